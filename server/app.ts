@@ -1,0 +1,121 @@
+/**
+ * Builds the stand-in back end: database and migrations, the /api road with its operations,
+ * the demo sandboxes, and the web app with its screen-path fallback.
+ */
+import { randomBytes } from 'node:crypto'
+import fastifyMultipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { OperationRegistry, registerApi, registerBodyParsers } from './api.ts'
+import { defaultConfig, type ServerConfig } from './config.ts'
+import { migrate, openDatabase, type Database } from './db.ts'
+import { loggerOptions } from './logging.ts'
+import type { DomainModule, Services } from './module.ts'
+import { modules as allModules } from './modules.ts'
+import { registerExpressSandbox } from './sandbox/express.ts'
+import { registerPaySandbox } from './sandbox/pay.ts'
+import { SandboxSms, UndeliverableSms, registerSmsSandbox } from './sandbox/sms.ts'
+import { registerWechatSandbox } from './sandbox/wechat.ts'
+import { registerStatic } from './static.ts'
+
+export type { Database } from './db.ts'
+export type { ServerConfig } from './config.ts'
+
+export interface BuildOptions {
+  /** File path of the database, or ':memory:' for tests. */
+  dbPath: string
+  /** Registers the sandboxes (SMS, payment, WeChat, courier tracking). */
+  demo: boolean
+  staticDir?: string
+  logger?: boolean
+  /** Where log lines go when logger is on (default stdout); tests capture it. */
+  logStream?: NodeJS.WritableStream
+  /** Where the sandbox prints SMS codes in demo mode (default: its own stdout line). */
+  sandboxOut?: (line: string) => void
+  /** Server clock in ms (default Date.now). */
+  now?: () => number
+  config?: Partial<ServerConfig>
+  /** Defaults to the list in server/modules.ts. */
+  modules?: readonly DomainModule[]
+}
+
+export interface BuiltServer {
+  app: FastifyInstance
+  db: Database
+  close(): Promise<void>
+}
+
+export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
+  const config: ServerConfig = { ...defaultConfig(), ...opts.config, demo: opts.demo }
+  if (opts.staticDir !== undefined) config.staticDir = opts.staticDir
+  if (config.serverSecret === '') config.serverSecret = randomBytes(32).toString('hex')
+  const now = opts.now ?? Date.now
+  const modules = opts.modules ?? allModules
+
+  const db = openDatabase(opts.dbPath)
+  let app: FastifyInstance | undefined
+  try {
+    migrate(db, modules, { now, config })
+
+    app = Fastify({
+      logger: opts.logger ? loggerOptions(config.logLevel, opts.logStream) : false,
+      bodyLimit: config.bodyLimitBytes,
+      routerOptions: { ignoreTrailingSlash: true },
+      trustProxy: false,
+    })
+
+    const sandboxSms = config.demo
+      ? new SandboxSms(opts.sandboxOut ?? ((line) => process.stdout.write(line + '\n')), config.smsMaxTries)
+      : null
+    const services: Services = { sms: sandboxSms ?? new UndeliverableSms(app.log) }
+
+    registerBodyParsers(app, config)
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 100, fieldSize: config.bodyLimitBytes },
+    })
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed')
+        return reply.code(500).send({ msg: 'server erro' })
+      }
+      if (status === 415) return reply.code(415).send({ msg: 'unsupported media type' })
+      // Malformed and oversized bodies (413 from the parsers, oversized uploads) are all 400 here.
+      request.log.info({ code: error.code, reason: error.message }, 'bad request')
+      return reply.code(status === 413 || status < 400 ? 400 : status).send({ msg: 'bad request' })
+    })
+
+    const registry = new OperationRegistry()
+    for (const m of modules) m.operations?.(registry)
+    registerApi(app, { registry, db, config, now, services })
+
+    if (config.demo && sandboxSms) {
+      registerSmsSandbox(app, db, sandboxSms, now)
+      registerPaySandbox(app, db, now)
+      registerWechatSandbox(app, db, now)
+      registerExpressSandbox(app, db, config)
+    }
+
+    for (const m of modules) await m.routes?.(app, { db, config, now, services })
+
+    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir })
+    await app.ready()
+  } catch (err) {
+    await app?.close().catch(() => {})
+    db.close()
+    throw err
+  }
+
+  const server = app
+  let closed = false
+  return {
+    app: server,
+    db,
+    async close() {
+      if (closed) return
+      closed = true
+      await server.close()
+      db.close()
+    },
+  }
+}

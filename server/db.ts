@@ -1,0 +1,88 @@
+/**
+ * The embedded database and the per-module migrations.
+ *
+ * Each domain module owns an ordered list of SQL migrations; `schema_migrations` records how far
+ * each module got. Pending migrations run one by one, each in its own transaction. A module whose
+ * first migration ran in this start ("fresh tables") then gets its seed, also in a transaction.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import type { DomainModule, SeedContext } from './module.ts'
+
+export type Database = BetterSqlite3.Database
+
+export function openDatabase(dbPath: string): Database {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
+  const db = new BetterSqlite3(dbPath)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  return db
+}
+
+/** Removes a database file with its WAL companions (used by --reseed). */
+export function removeDatabaseFiles(dbPath: string): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true })
+}
+
+export interface MigrationReport {
+  applied: Array<{ module: string; version: number }>
+  seeded: string[]
+}
+
+export function migrate(db: Database, modules: readonly DomainModule[], seedCtx: SeedContext): MigrationReport {
+  const names = new Set<string>()
+  for (const m of modules) {
+    if (names.has(m.name)) throw new Error(`two domain modules are named "${m.name}"`)
+    names.add(m.name)
+  }
+
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    module TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (module, version)
+  )`)
+  const currentVersion = db.prepare<[string], { v: number | null }>(
+    'SELECT MAX(version) AS v FROM schema_migrations WHERE module = ?',
+  )
+  const record = db.prepare('INSERT INTO schema_migrations (module, version, applied_at) VALUES (?, ?, ?)')
+
+  const report: MigrationReport = { applied: [], seeded: [] }
+  const fresh: DomainModule[] = []
+
+  for (const m of modules) {
+    const from = currentVersion.get(m.name)?.v ?? 0
+    if (from > m.migrations.length) {
+      throw new Error(`database has ${m.name} at version ${from}, newer than this server (${m.migrations.length})`)
+    }
+    for (let version = from + 1; version <= m.migrations.length; version++) {
+      const sql = m.migrations[version - 1]
+      try {
+        db.transaction(() => {
+          db.exec(sql)
+          record.run(m.name, version, seedCtx.now())
+        })()
+      } catch (err) {
+        throw new Error(`migration ${m.name} #${version} failed: ${(err as Error).message}`, { cause: err })
+      }
+      report.applied.push({ module: m.name, version })
+    }
+    if (from === 0 && m.migrations.length > 0) fresh.push(m)
+  }
+
+  // Seeds run after every module's tables exist, in module order, so a seed may use
+  // the rows seeded by the modules listed before it.
+  for (const m of fresh) {
+    if (!m.seed) continue
+    try {
+      db.transaction(() => m.seed!(db, seedCtx))()
+    } catch (err) {
+      throw new Error(`seed of ${m.name} failed: ${(err as Error).message}`, { cause: err })
+    }
+    report.seeded.push(m.name)
+  }
+  return report
+}

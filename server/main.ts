@@ -1,0 +1,64 @@
+/**
+ * Starts the stand-in back end: `tsx server/main.ts [--reseed]`.
+ * --reseed drops the database file and creates and seeds it afresh before serving.
+ */
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildServer } from './app.ts'
+import { loadConfig } from './config.ts'
+import { removeDatabaseFiles } from './db.ts'
+
+/** The server key lives beside the database, readable by the owner only, unless SERVER_SECRET is set. */
+function loadOrCreateSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'server.secret')
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim()
+    if (existing.length >= 32) return existing
+  } catch {
+    // first start
+  }
+  const secret = randomBytes(32).toString('hex')
+  fs.writeFileSync(file, secret + '\n', { mode: 0o600 })
+  return secret
+}
+
+async function main() {
+  const config = loadConfig(process.env)
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  fs.mkdirSync(config.updateDir, { recursive: true })
+  const dbPath = path.join(config.dataDir, 'vantoro.sqlite')
+  if (process.argv.includes('--reseed')) {
+    removeDatabaseFiles(dbPath)
+    console.log(`database dropped: ${dbPath}`)
+  }
+  if (config.serverSecret === '') config.serverSecret = loadOrCreateSecret(config.dataDir)
+
+  const server = await buildServer({ dbPath, demo: config.demo, staticDir: config.staticDir, logger: true, config })
+  await server.app.listen({ port: config.port, host: config.host })
+
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const hostPart = shown.includes(':') ? `[${shown}]` : shown
+  console.log(`Vantoro生态 stand-in back end: http://${hostPart}:${config.port}/ (${config.demo ? 'demo mode, sandboxes on' : 'production mode'})`)
+  if (!fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+    console.log(`no web app build in ${config.staticDir}: run "npm run build" to serve the app`)
+  }
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    server.app.log.info(`${signal}: shutting down`)
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,102 @@
+/**
+ * What a domain module is, and what its operations receive. See server/README.md,
+ * "Adding a domain module".
+ */
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { ServerConfig } from './config.ts'
+import type { Database } from './db.ts'
+
+/** The three path prefixes of the app's endpoint classes (`MainAPP`, `ActivityAPP` and `ChatAPP` all use MainApp/). */
+export const API_CLASSES = ['MainApp', 'MallApp', 'ActivityApp'] as const
+export type ApiClass = (typeof API_CLASSES)[number]
+
+/** guest: signed as a guest or with a valid session; member: a valid session is required (else 401). */
+export type Access = 'guest' | 'member'
+
+/** Every answer is a JSON object whose `msg` is "ok" or the text of a refusal. */
+export interface Answer {
+  msg: string
+  [member: string]: unknown
+}
+
+/** Request fields: form fields (text values), or the JSON body's `param` record, or the JSON body itself. */
+export type Fields = Record<string, unknown>
+
+export interface UploadedFile {
+  /** The form-field name the file came under (the app uses "img"). */
+  field: string
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+export interface SessionInfo {
+  id: number
+  userId: number
+  expiresAt: number
+}
+
+/** Delivers an SMS code. The demo sandbox prints it and keeps it for GET /dev/sms. */
+export interface SmsSender {
+  send(phone: string, code: string, meta: { codeId: number; expiresAt: number }): void
+}
+
+export interface Services {
+  sms: SmsSender
+}
+
+export interface OpContext<A extends Access = Access> {
+  db: Database
+  /** The signed-in customer; always a number for member operations. */
+  userId: A extends 'member' ? number : number | null
+  session: A extends 'member' ? SessionInfo : SessionInfo | null
+  fields: Fields
+  /** The parsed body as it came: form record, JSON value, or the multipart fields record. */
+  body: unknown
+  /** Files of a multipart upload; empty otherwise. */
+  files: UploadedFile[]
+  /** The server clock in ms (injectable in tests). */
+  now(): number
+  config: ServerConfig
+  log: FastifyBaseLogger
+  services: Services
+}
+
+export interface OperationSpec<A extends Access> {
+  access: A
+  handler(ctx: OpContext<A>): Answer | Promise<Answer>
+}
+
+export interface Operations {
+  define<A extends Access>(cls: ApiClass, op: string, spec: OperationSpec<A>): void
+}
+
+export interface SeedContext {
+  now(): number
+  config: ServerConfig
+}
+
+export interface RouteContext {
+  db: Database
+  config: ServerConfig
+  now(): number
+  services: Services
+}
+
+export interface DomainModule {
+  /** Unique, stable: it keys the module's rows in schema_migrations. */
+  name: string
+  /** SQL scripts; index = version - 1. Append only: never edit one that has shipped. */
+  migrations: string[]
+  /** Runs once, in a transaction, right after the module's first migration. Must be deterministic. */
+  seed?(db: Database, ctx: SeedContext): void
+  /** Declares the module's /api operations. */
+  operations?(ops: Operations): void
+  /** Extra HTTP routes outside /api (pictures, sandboxes of the module's own). */
+  routes?(app: FastifyInstance, ctx: RouteContext): void | Promise<void>
+}
+
+/** Identity helper that gives a module literal its type. */
+export function defineModule(m: DomainModule): DomainModule {
+  return m
+}

@@ -1,0 +1,15 @@
+/**
+ * The domain modules of the stand-in back end, in start order: migrations of all of them run
+ * first, then the seeds of fresh ones in this order (a seed may use rows seeded above it).
+ * To add a module: write server/modules/<name>.ts exporting defineModule({...}) and append it here.
+ */
+import type { DomainModule } from './module.ts'
+import { sandboxTables } from './sandbox/module.ts'
+import { account } from './modules/account.ts'
+import { appinfo } from './modules/appinfo.ts'
+
+export const modules: DomainModule[] = [
+  sandboxTables,
+  account,
+  appinfo,
+]
