@@ -1,0 +1,116 @@
+/**
+ * Browser journeys: a stand-in server on an ephemeral port (fresh in-memory database, the built
+ * app as its static files) and Debian's Chromium driven by playwright-core at a phone viewport.
+ */
+import { mkdirSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type BuiltServer } from '../server/app.ts'
+import { findChromium } from '../scripts/lib.mjs'
+
+export const root = new URL('..', import.meta.url).pathname
+export const screenshotDir = join(root, 'e2e/screenshots')
+
+export interface AppUnderTest {
+  url: string
+  server: BuiltServer
+  browser: Browser
+  newPage(opts?: PageOptions): Promise<TestPage>
+  close(): Promise<void>
+}
+
+export interface PageOptions {
+  /** Consent to the privacy prompt already given (default true). */
+  privacyAccepted?: boolean
+  /** A session to store before the app starts. */
+  session?: { token: string; userid: string | number }
+}
+
+export interface TestPage {
+  page: Page
+  context: BrowserContext
+  /** Uncaught errors of the page so far. */
+  errors: string[]
+  shot(name: string): Promise<string>
+}
+
+export async function startApp(config?: Parameters<typeof buildServer>[0]['config']): Promise<AppUnderTest> {
+  const staticDir = process.env.E2E_DIST || join(root, 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no build at ${staticDir}: run vite build first`)
+  const server = await buildServer({ dbPath: ':memory:', demo: true, staticDir, logger: false, sandboxOut: () => {}, config })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = server.app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const url = `http://127.0.0.1:${port}`
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('chromium not found on PATH (set CHROME_PATH)')
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  mkdirSync(screenshotDir, { recursive: true })
+  const contexts: BrowserContext[] = []
+
+  return {
+    url,
+    server,
+    browser,
+    async newPage(opts: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      })
+      contexts.push(context)
+      const seed: Record<string, unknown> = {}
+      if (opts.privacyAccepted !== false) seed.privacy_agreed = true
+      if (opts.session) {
+        seed.app_token = opts.session.token
+        seed.app_userid = opts.session.userid
+      }
+      await context.addInitScript((entries: Record<string, unknown>) => {
+        if (sessionStorage.getItem('__seeded')) return
+        sessionStorage.setItem('__seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem('vt:' + k, JSON.stringify({ v }))
+      }, seed)
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(String(e?.stack ?? e)))
+      return {
+        page,
+        context,
+        errors,
+        async shot(name: string) {
+          const file = join(screenshotDir, `${name}.png`)
+          await page.locator('#vt-launch').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+          await page.screenshot({ path: file })
+          return file
+        },
+      }
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close()
+    },
+  }
+}
+
+/** Answers every request to an /api/ operation path with `fulfil` until the returned function is called. */
+export async function injectAnswer(
+  page: Page,
+  opPath: string,
+  answer: { status?: number; body?: string; contentType?: string } | 'abort'
+): Promise<() => Promise<void>> {
+  const pattern = `**/api/${opPath.replace(/^\/+|\/+$/g, '')}/**`
+  const handler = async (route: import('playwright-core').Route) => {
+    if (answer === 'abort') return route.abort('connectionreset')
+    await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'application/json', body: answer.body ?? '{}' })
+  }
+  await page.route(pattern, handler)
+  return () => page.unroute(pattern, handler)
+}

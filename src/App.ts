@@ -1,0 +1,111 @@
+import type { AppContext, AppGlobals } from './appContext'
+import type { Settings } from './settings'
+import { MainAPP } from './service/endpoints'
+
+/** The four app-wide properties every screen may read. */
+export function appGlobals(settings: Settings): AppGlobals {
+  return {
+    logo1: '/static/logo3.png',
+    logo3: '/static/logo3.png',
+    $indexbarimage: '/static/indexbar.png',
+    SHOPID: settings.defaultShopId,
+  }
+}
+
+/** The integer value of a version code: its leading decimal digits, or null without any. */
+export function versionNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null
+  if (typeof v !== 'string') return null
+  const m = /^\s*(\d+)/.exec(v)
+  return m ? Number(m[1]) : null
+}
+
+export type UpdateKind = 'none' | 'full' | 'resource'
+
+/** Which update the newest version calls for, against the installed one. */
+export function updateKind(installed: number, newest: number | null): UpdateKind {
+  if (newest === null || installed >= newest) return 'none'
+  return Math.floor(installed / 100) < Math.floor(newest / 100) ? 'full' : 'resource'
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+/**
+ * The app object: publishes the app-wide properties at launch and checks for a newer version
+ * at launch and on every return to the foreground.
+ */
+export function createAppLifecycle(app: AppContext) {
+  const { platform } = app
+  const { ui, runtime, store } = platform
+  const main = new MainAPP(app)
+
+  function onLaunch() {
+    Object.assign(app.globals, appGlobals(app.settings))
+  }
+
+  function onShow() {
+    checkVersion()
+  }
+
+  function onHide() {}
+
+  function checkVersion() {
+    main.getappverinfo('', async (res: unknown) => {
+      if (!res || typeof res !== 'object') return
+      const body = res as Record<string, unknown>
+      if (body.msg !== 'ok' || !body.version_info || typeof body.version_info !== 'object') return
+      const info = body.version_info as Record<string, unknown>
+      const installed = await runtime.versionCode()
+      const kind = updateKind(installed, versionNumber(info.appversion))
+      if (kind === 'full') await fullUpdate(info)
+      else if (kind === 'resource') await resourceUpdate(info)
+    })
+  }
+
+  async function fullUpdate(info: Record<string, unknown>) {
+    const ok = await ui.showModal({ title: '版本升级', content: '发现更新版本，立即更新?', showCancel: true, cancelText: '取消', confirmText: '确认' })
+    if (!ok) return
+    const os = platform.system.info().platform
+    if (os === 'ios') {
+      ui.showWaiting('下载更新数据...')
+      runtime.openURL(text(info.iosurl))
+      ui.closeWaiting()
+    } else if (os === 'android') {
+      ui.showWaiting('下载更新数据...')
+      const res = await runtime.download(text(info.appurl))
+      ui.closeWaiting()
+      const status = 'statusCode' in res ? res.statusCode : 0
+      store.remove('appupdate')
+      if (status !== 200 || !('tempFilePath' in res)) {
+        await ui.alert('新版本更新失败' + status)
+        return
+      }
+      const installed = await runtime.install(res.tempFilePath, { kind: 'app', sha256: text(info.appsha256) })
+      if (!installed.ok) await ui.alert('新版本更新失败' + installed.error.code)
+    }
+  }
+
+  async function resourceUpdate(info: Record<string, unknown>) {
+    ui.showWaiting('下载更新数据...')
+    const res = await runtime.download(text(info.wgturl))
+    ui.closeWaiting()
+    if (!('statusCode' in res) || res.statusCode !== 200) return
+    ui.showWaiting('正在更新...')
+    const result = await runtime.install(res.tempFilePath, { kind: 'resource', sha256: text(info.wgtsha256) })
+    ui.closeWaiting()
+    if (result.ok) {
+      await ui.alert('数据更新完成！')
+      ui.hideLoading()
+      store.remove('appupdate')
+      runtime.restart()
+    } else {
+      ui.hideLoading()
+      store.remove('appupdate')
+      await ui.alert('更新数据失败[' + result.error.code + ']：' + result.error.message)
+    }
+  }
+
+  return { onLaunch, onShow, onHide, checkVersion }
+}

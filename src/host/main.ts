@@ -1,0 +1,65 @@
+import { createApp, reactive } from 'vue'
+import 'vant/es/style/base.css'
+import './app.css'
+import Host from './Host.vue'
+import { ScreenStack } from './stack'
+import { createStackNavigation } from './navigation'
+import { appKey, stackKey } from './context'
+import { createWebPlatform } from '../platform/web'
+import { settings } from '../settings'
+import { entryScreen } from '../pages'
+import { appGlobals, createAppLifecycle } from '../App'
+import { createPrivacyPrompt } from '../privacy'
+import type { AppContext } from '../appContext'
+
+const stack = new ScreenStack(window)
+const nav = createStackNavigation(stack, settings.displayName)
+const platform = createWebPlatform(settings, nav, quit)
+const app: AppContext = { platform, settings, globals: reactive(appGlobals(settings)) }
+const lifecycle = createAppLifecycle(app)
+
+function hideLaunch() {
+  const el = document.getElementById('vt-launch')
+  if (!el) return
+  el.classList.add('is-gone')
+  setTimeout(() => el.remove(), 250)
+}
+
+stack.onChange = () => {
+  const top = stack.top
+  document.title = top?.title || settings.displayName
+}
+stack.onViewMounted = () => hideLaunch()
+
+let started = false
+const prompt = createPrivacyPrompt(platform, settings.privacyUrl, () => {
+  if (started) return
+  started = true
+  stack.start(location.pathname + location.search, entryScreen.path)
+  // A registered screen without a view shows only its window: nothing else will take the picture away.
+  if (!stack.top?.screen.view) hideLaunch()
+  lifecycle.onShow()
+})
+
+/** Quitting in a browser: the app leaves the page blank; a reload starts it (and its prompt) anew. */
+function quit() {
+  hideLaunch()
+  document.title = settings.displayName
+  vue.unmount()
+  document.getElementById('app')!.replaceChildren()
+  document.getElementById('vt-shell')?.remove()
+}
+
+const vue = createApp(Host, { stack, prompt })
+vue.provide(appKey, app)
+vue.provide(stackKey, stack)
+vue.config.errorHandler = (err) => console.error(err)
+lifecycle.onLaunch()
+vue.mount('#app')
+platform.runtime.onShow(() => lifecycle.onShow())
+prompt.start()
+if (prompt.state.stage > 0) hideLaunch()
+
+if ('serviceWorker' in navigator && location.protocol !== 'file:') {
+  navigator.serviceWorker.register('/sw.js').catch(() => {})
+}

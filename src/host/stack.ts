@@ -1,0 +1,275 @@
+import { markRaw, reactive, shallowReactive } from 'vue'
+import { findScreen, isTabScreen, tabBar, type ScreenEntry } from '../pages'
+import { buildQuery, parseScreenUrl } from '../lib/screenUrl'
+import type { Query } from '../platform'
+
+/** What a screen controller registers with its place on the stack. */
+export interface ScreenHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onPageScroll?(e: { scrollTop: number }): void
+}
+
+export interface StackEntry {
+  id: number
+  screen: ScreenEntry
+  query: Query
+  url: string
+  /** Title in the bar; starts as the registered one. */
+  title: string
+  refreshing: boolean
+  hooks: ScreenHooks
+  /** Set once the view has registered its hooks and run onLoad. */
+  loaded: boolean
+  shown: boolean
+  el: HTMLElement | null
+  scrollTop: number
+}
+
+type HistoryState = { vt: number }
+
+let nextId = 1
+
+/**
+ * The screen stack of the web host. Tab screens stay alive once opened (switching tabs keeps
+ * their state); every other screen lives from its push to its removal. The browser history
+ * mirrors the stack: a push adds an entry, back by N goes back N, and the browser's own back
+ * button is back by 1.
+ */
+export class ScreenStack {
+  readonly stack = shallowReactive<StackEntry[]>([])
+  readonly tabs = shallowReactive(new Map<string, StackEntry>())
+  /** Pops we caused ourselves with history.go and must not handle again. */
+  private pendingPops = 0
+  private afterPop: (() => void)[] = []
+  onChange: (() => void) | null = null
+  /** Called once a screen's view has rendered (the host takes the launch picture away). */
+  onViewMounted: ((e: StackEntry) => void) | null = null
+
+  constructor(private readonly win: Window = window) {
+    win.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryState | null))
+  }
+
+  get top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Every live entry: tab screens and the stack (a tab at the stack's root is counted once). */
+  entries(): StackEntry[] {
+    const out = new Set<StackEntry>(this.tabs.values())
+    for (const e of this.stack) out.add(e)
+    return [...out]
+  }
+
+  /** Opens the app at an address: a registered screen alone, or the entry screen. */
+  start(url: string, entryPath: string) {
+    const target = this.resolve(url) ?? this.resolve('/' + entryPath)!
+    const entry = this.make(target.screen, target.query)
+    if (target.screen.tab) this.tabs.set(target.screen.path, entry)
+    this.stack.push(entry)
+    this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', entry.url)
+    this.changed(undefined)
+  }
+
+  navigateTo(url: string): Promise<boolean> {
+    const target = this.resolve(url)
+    if (!target || target.screen.tab) return fail('navigateTo', url)
+    const prev = this.top
+    const entry = this.make(target.screen, target.query)
+    this.stack.push(entry)
+    this.win.history.pushState({ vt: this.stack.length - 1 } satisfies HistoryState, '', entry.url)
+    this.changed(prev)
+    return Promise.resolve(true)
+  }
+
+  redirectTo(url: string): Promise<boolean> {
+    const target = this.resolve(url)
+    if (!target || target.screen.tab) return fail('redirectTo', url)
+    const prev = this.top
+    const removed = this.stack.pop()
+    const entry = this.make(target.screen, target.query)
+    this.stack.push(entry)
+    this.win.history.replaceState({ vt: this.stack.length - 1 } satisfies HistoryState, '', entry.url)
+    if (removed) this.unload(removed)
+    this.changed(prev === removed ? undefined : prev)
+    return Promise.resolve(true)
+  }
+
+  reLaunch(url: string): Promise<boolean> {
+    const target = this.resolve(url)
+    if (!target) return fail('reLaunch', url)
+    const removed = [...this.stack, ...this.tabs.values()]
+    this.rewindHistory(() => {
+      this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', entry.url)
+    })
+    this.stack.splice(0)
+    this.tabs.clear()
+    const entry = this.make(target.screen, target.query)
+    if (target.screen.tab) this.tabs.set(target.screen.path, entry)
+    this.stack.push(entry)
+    for (const e of new Set(removed)) this.unload(e)
+    this.changed(undefined)
+    return Promise.resolve(true)
+  }
+
+  switchTab(url: string): Promise<boolean> {
+    const target = this.resolve(url)
+    if (!target || !target.screen.tab) return fail('switchTab', url)
+    const prev = this.top
+    const closing = this.stack.filter((e) => !e.screen.tab)
+    let entry = this.tabs.get(target.screen.path)
+    if (!entry) {
+      entry = this.make(target.screen, {})
+      this.tabs.set(target.screen.path, entry)
+    }
+    const tabUrl = '/' + target.screen.path
+    this.rewindHistory(() => {
+      this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', tabUrl)
+    })
+    entry.url = tabUrl
+    this.stack.splice(0, this.stack.length, entry)
+    for (const e of closing) this.unload(e)
+    this.changed(closing.includes(prev!) ? undefined : prev === entry ? entry : prev)
+    return Promise.resolve(true)
+  }
+
+  navigateBack(delta = 1) {
+    const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.stack.length - 1)
+    if (n <= 0) return
+    this.pendingPops++
+    this.win.history.go(-n)
+    this.popLocal(n)
+  }
+
+  private popLocal(n: number) {
+    const removed = this.stack.splice(this.stack.length - n, n)
+    for (const e of removed.reverse()) this.unload(e)
+    this.changed(undefined)
+  }
+
+  private onPopState(state: HistoryState | null) {
+    if (this.pendingPops > 0) {
+      this.pendingPops--
+      const run = this.afterPop.splice(0)
+      for (const f of run) f()
+      return
+    }
+    const depth = this.stack.length - 1
+    const at = typeof state?.vt === 'number' ? state.vt : -1
+    if (at >= 0 && at < depth) {
+      this.popLocal(depth - at)
+      return
+    }
+    // Forward, or an entry from before a relaunch: open what the address names on top.
+    const target = this.resolve(this.win.location.pathname + this.win.location.search)
+    if (!target || target.screen.tab) {
+      this.win.history.replaceState({ vt: depth } satisfies HistoryState, '', this.top?.url ?? '/')
+      return
+    }
+    const prev = this.top
+    const entry = this.make(target.screen, target.query)
+    this.stack.push(entry)
+    this.win.history.replaceState({ vt: this.stack.length - 1 } satisfies HistoryState, '', entry.url)
+    this.changed(prev)
+  }
+
+  /** Takes the browser history back to the stack's root entry, then runs `then`. */
+  private rewindHistory(then: () => void) {
+    const depth = this.stack.length - 1
+    if (depth <= 0) {
+      then()
+      return
+    }
+    this.pendingPops++
+    this.afterPop.push(then)
+    this.win.history.go(-depth)
+  }
+
+  private resolve(url: string): { screen: ScreenEntry; query: Query } | null {
+    const t = parseScreenUrl(url)
+    if (!t) return null
+    const screen = findScreen(t.path)
+    return screen ? { screen, query: t.query } : null
+  }
+
+  private make(screen: ScreenEntry, query: Query): StackEntry {
+    return reactive({
+      id: nextId++,
+      screen: markRaw(screen),
+      query,
+      url: '/' + screen.path + buildQuery(query),
+      title: screen.title ?? '',
+      refreshing: false,
+      hooks: markRaw({}) as ScreenHooks,
+      loaded: false,
+      shown: false,
+      el: null,
+      scrollTop: 0,
+    }) as StackEntry
+  }
+
+  private unload(e: StackEntry) {
+    if (e.shown) {
+      e.shown = false
+      safely(() => e.hooks.onHide?.())
+    }
+    if (this.tabs.get(e.screen.path) === e && this.stack.includes(e)) return
+    safely(() => e.hooks.onUnload?.())
+  }
+
+  /** Hides the screen that was on top (if still alive) and shows the new top. */
+  private changed(prev: StackEntry | undefined) {
+    const top = this.top
+    if (prev && prev !== top && prev.shown) {
+      prev.shown = false
+      safely(() => prev.hooks.onHide?.())
+    }
+    for (const e of this.entries()) if (e !== top && e.shown) {
+      e.shown = false
+      safely(() => e.hooks.onHide?.())
+    }
+    if (top && top.loaded && !top.shown) {
+      top.shown = true
+      safely(() => top.hooks.onShow?.())
+    }
+    this.onChange?.()
+  }
+
+  /** Called by a view once its controller has registered: runs onLoad, then onShow if on top. */
+  attach(entry: StackEntry, hooks: ScreenHooks) {
+    entry.hooks = markRaw(hooks)
+    entry.loaded = true
+    safely(() => hooks.onLoad?.({ ...entry.query }))
+    if (this.top === entry && !entry.shown) {
+      entry.shown = true
+      safely(() => hooks.onShow?.())
+    }
+  }
+
+  depth(): number {
+    return this.stack.length
+  }
+
+  isTab(path: string) {
+    return isTabScreen(path)
+  }
+
+  static tabBar = tabBar
+}
+
+/** An address that is not a registered screen opens nothing, quietly. */
+function fail(_kind: string, _url: string): Promise<boolean> {
+  return Promise.resolve(false)
+}
+
+function safely(f: () => void) {
+  try {
+    f()
+  } catch (e) {
+    console.error(e)
+  }
+}

@@ -1,0 +1,218 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import QRCode from 'qrcode'
+import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
+import { dialogLayer } from '../../host/dialogLayer'
+import { keepFile, takeFile } from './files'
+
+/** The system share of a link: the Web Share API where the browser has it, else the clipboard. */
+export function createWebShare(): ShareMenu {
+  return {
+    async shareLink({ title, text, url }) {
+      const abs = new URL(url, window.location.origin).href
+      try {
+        if (navigator.share) {
+          await navigator.share({ title, text, url: abs })
+          return 'shared'
+        }
+      } catch (e) {
+        if ((e as Error)?.name === 'AbortError') return 'failed'
+      }
+      try {
+        await navigator.clipboard.writeText(abs)
+        return 'copied'
+      } catch {
+        return 'failed'
+      }
+    },
+  }
+}
+
+export function createWebMapAndPhone(): MapAndPhone {
+  return {
+    openLocation({ latitude, longitude, name }) {
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+      const label = encodeURIComponent(name ?? '')
+      // AMap's web URI scheme takes gcj02 coordinates, as the back end sends them.
+      window.open(`https://uri.amap.com/marker?position=${longitude},${latitude}&name=${label}&coordinate=gaode`, '_blank', 'noopener')
+    },
+    makePhoneCall(phoneNumber) {
+      const digits = String(phoneNumber).replace(/[^0-9+\-]/g, '')
+      if (!digits) return
+      const a = document.createElement('a')
+      a.href = `tel:${digits}`
+      a.click()
+    },
+  }
+}
+
+export function createWebPictures(): Pictures {
+  return {
+    chooseImage({ count, sourceType }) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        if (sourceType?.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+        input.onchange = () => {
+          const picked = [...(input.files ?? [])].slice(0, count)
+          if (picked.length === 0) resolve({ errMsg: 'chooseImage:fail cancel' })
+          else resolve({ tempFilePaths: picked.map((f) => keepFile(f)) })
+        }
+        input.addEventListener('cancel', () => resolve({ errMsg: 'chooseImage:fail cancel' }))
+        input.click()
+      })
+    },
+    previewImage({ urls, current }) {
+      const list = urls.filter((u) => typeof u === 'string' && u !== '')
+      if (list.length === 0) return
+      const start = typeof current === 'number' ? current : Math.max(0, list.indexOf(String(current)))
+      showImagePreview({ images: list, startPosition: start, closeable: true })
+    },
+    getImageInfo(src) {
+      return new Promise((resolve) => {
+        const img = new Image()
+        img.crossOrigin = 'anonymous'
+        img.onload = async () => {
+          try {
+            const blob = await (await fetch(src)).blob()
+            resolve({ width: img.naturalWidth, height: img.naturalHeight, path: keepFile(blob) })
+          } catch {
+            resolve({ width: img.naturalWidth, height: img.naturalHeight, path: src })
+          }
+        }
+        img.onerror = () => resolve({ errMsg: 'getImageInfo:fail' })
+        img.src = src
+      })
+    },
+    async saveImageToPhotosAlbum(filePath) {
+      // A browser has no photo album: the picture is offered as a download.
+      const blob = takeFile(filePath)
+      const a = document.createElement('a')
+      a.href = blob ? filePath : filePath
+      a.download = 'vantoro.png'
+      a.click()
+      return { ok: true }
+    },
+  }
+}
+
+export function createWebQrDrawer(): QrDrawer {
+  return {
+    toDataURL(text, opts) {
+      return QRCode.toDataURL(text, { width: opts?.size ?? 256, margin: 1, errorCorrectionLevel: 'M' })
+    },
+  }
+}
+
+export function createWebCanvas(): Canvas2D {
+  return {
+    async draw(width, height, paint) {
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const ctx = canvas.getContext('2d')
+      if (!ctx) throw new Error('canvas unavailable')
+      await paint(ctx)
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'))
+      if (!blob) throw new Error('canvas export failed')
+      return keepFile(blob)
+    },
+  }
+}
+
+/**
+ * The payment bridge of the web build. No payment SDK exists in a browser, so the trade goes to
+ * the stand-in back end's sandbox: the customer confirms or cancels it in the "模拟支付" sheet and
+ * the bridge reports the outcome the way the SDK would.
+ */
+export function createWebPayment(): Payment {
+  return {
+    async requestPayment({ provider, orderInfo }) {
+      const confirmed = await new Promise<boolean>((resolve) => {
+        const s = dialogLayer.pay
+        s.resolve?.(false)
+        s.provider = provider
+        s.amountText = amountOf(orderInfo)
+        s.resolve = resolve
+        s.show = true
+      })
+      let paid = false
+      try {
+        const res = await fetch(`/sandbox/pay/${confirmed ? 'confirm' : 'cancel'}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ provider, orderInfo }),
+        })
+        const body = (await res.json().catch(() => ({}))) as { paid?: unknown }
+        paid = res.ok && body.paid === true
+      } catch {
+        paid = false
+      }
+      if (provider === 'alipay') {
+        const raw = { resultStatus: paid ? '9000' : confirmed ? '4000' : '6001', memo: paid ? '' : '用户中途取消', result: '' }
+        return { ok: paid, raw }
+      }
+      return paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
+    },
+  }
+}
+
+function amountOf(orderInfo: string): string {
+  try {
+    const rec = JSON.parse(orderInfo) as Record<string, unknown>
+    if (rec && typeof rec === 'object' && rec.total_fee !== undefined) return (Number(rec.total_fee) / 100).toFixed(2)
+  } catch {
+    /* Alipay order text */
+  }
+  const m = /total_amount=([0-9.]+)/.exec(orderInfo) ?? /"total_amount":"?([0-9.]+)/.exec(decodeURIComponent(orderInfo))
+  return m ? Number(m[1]).toFixed(2) : ''
+}
+
+/** WeChat in a browser: sign-in goes to the stand-in sandbox; sharing and consent do not exist. */
+export function createWebWeChat(): WeChat {
+  return {
+    available() {
+      return false
+    },
+    async login() {
+      try {
+        const res = await fetch('/sandbox/wechat/authorize', { method: 'POST' })
+        const body = (await res.json()) as { code?: unknown }
+        return typeof body.code === 'string' ? { code: body.code } : { errMsg: 'login:fail' }
+      } catch {
+        return { errMsg: 'login:fail' }
+      }
+    },
+    async share() {
+      return { ok: false, errMsg: 'share:fail 当前环境不支持微信分享' }
+    },
+    async requestSubscribeMessage() {
+      return { ok: false }
+    },
+  }
+}
+
+/** Browsers deliver no push messages to a page that is not open; the list is empty. */
+export function createWebPush(): PushMessages {
+  return {
+    async list() {
+      return []
+    },
+    remove() {},
+  }
+}
+
+export function createWebView(): WebView {
+  return {
+    canShow(url) {
+      try {
+        const u = new URL(url, window.location.origin)
+        return u.protocol === 'https:' || u.origin === window.location.origin
+      } catch {
+        return false
+      }
+    },
+  }
+}

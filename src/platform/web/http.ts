@@ -1,0 +1,85 @@
+import type { Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../index'
+import { takeFile } from './files'
+
+/** Form encoding of a flat record, the way phone HTTP clients send `data` records. */
+export function formEncode(data: unknown): string {
+  if (data === undefined || data === null || data === '') return ''
+  if (typeof data !== 'object') return String(data)
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined) continue
+    const text = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+function parseBody(text: string, contentType: string | null): unknown {
+  if (text === '') return text
+  if (contentType?.includes('json') || /^[\s]*[[{"]/.test(text)) {
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+  return text
+}
+
+function headerRecord(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {}
+  h.forEach((v, k) => (out[k] = v))
+  return out
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | HttpFailure> {
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), ms)
+  try {
+    return await run(ctl.signal)
+  } catch (e) {
+    return { errMsg: ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim() }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function createWebHttp(defaultTimeoutMs: number): Http {
+  return {
+    request(req: HttpRequest) {
+      return withTimeout<HttpResponse>(req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
+        const headers = { ...req.headers }
+        let url = req.url
+        let body: string | undefined
+        const isGet = req.method === 'GET'
+        if (req.encoding === 'json') {
+          if (!isGet) {
+            body = JSON.stringify(req.body ?? {})
+            headers['content-type'] = 'application/json'
+          }
+        } else {
+          const encoded = formEncode(req.body)
+          if (isGet) {
+            if (encoded) url += (url.includes('?') ? '&' : '?') + encoded
+          } else body = encoded
+        }
+        const res = await fetch(url, { method: req.method, headers, body, signal, credentials: 'same-origin' })
+        const text = await res.text()
+        return { statusCode: res.status, data: parseBody(text, res.headers.get('content-type')), headers: headerRecord(res.headers) }
+      })
+    },
+    upload(req: UploadRequest) {
+      return withTimeout<UploadResponse>(req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
+        const file = takeFile(req.filePath)
+        if (!file) throw new Error('file not found')
+        const form = new FormData()
+        for (const [k, v] of Object.entries(req.formData ?? {})) {
+          form.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
+        }
+        form.append(req.name, file, (file as File).name ?? 'upload')
+        const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
+        return { statusCode: res.status, data: await res.text() }
+      })
+    },
+  }
+}

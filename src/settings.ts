@@ -1,0 +1,58 @@
+/**
+ * Build-time settings. Each comes from `import.meta.env.VITE_*` when set, else the demo default,
+ * which points at the stand-in back end on the app's own origin so nothing needs the internet.
+ */
+const env: Record<string, string | undefined> =
+  ((import.meta as unknown as { env?: Record<string, string | undefined> }).env) ?? {}
+
+function pick(name: string, fallback: string): string {
+  const v = env[`VITE_${name}`]
+  return v !== undefined && v !== '' ? v : fallback
+}
+
+export interface Settings {
+  /** Base address of the back end, ending in "/". Relative in demo builds (same origin). */
+  restUrl: string
+  /** Origin for remote pictures served by the back end (empty = same origin). */
+  imageOrigin: string
+  displayName: string
+  versionName: string
+  versionCode: number
+  /** The operator's main shop: digits, "shop", thirteen digits. */
+  defaultShopId: string
+  privacyUrl: string
+  shareWebUrl: string
+  miniProgramId: string
+  wechatAppId: string
+  amapKeyAndroid: string
+  amapKeyIos: string
+  expressUrl: string
+  expressAppCode: string
+  subscribeTemplateIds: string[]
+  defaultKefuPhone: string
+  /** Back picture of the customer-service sheet. */
+  kefuBackImage: string
+  /** Network time-out in ms for requests, sockets, uploads and downloads. */
+  networkTimeoutMs: number
+}
+
+export const settings: Settings = {
+  restUrl: pick('REST_URL', '/api/'),
+  imageOrigin: pick('IMAGE_ORIGIN', ''),
+  displayName: 'Vantoro生态',
+  versionName: '1.3.0.3',
+  versionCode: 1303,
+  defaultShopId: pick('SHOPID', '1shop1600000000001'),
+  privacyUrl: pick('PRIVACY_URL', '/static-pages/privacy.html'),
+  shareWebUrl: pick('SHARE_WEB_URL', '/'),
+  miniProgramId: pick('MINI_PROGRAM_ID', 'gh_0000demo0000'),
+  wechatAppId: pick('WECHAT_APPID', 'wx0000000000demo00'),
+  amapKeyAndroid: pick('AMAP_KEY_ANDROID', '00000000000000000000000000000000'),
+  amapKeyIos: pick('AMAP_KEY_IOS', '00000000000000000000000000000000'),
+  expressUrl: pick('EXPRESS_URL', '/getExpress'),
+  expressAppCode: pick('EXPRESS_APPCODE', 'demo-express-appcode'),
+  subscribeTemplateIds: pick('SUBSCRIBE_TEMPLATE_IDS', 'demo-tmpl-order-paid,demo-tmpl-order-shipped').split(','),
+  defaultKefuPhone: pick('KEFU_PHONE', '400-800-1303'),
+  kefuBackImage: pick('KEFU_BACK_IMAGE', '/static/back.png'),
+  networkTimeoutMs: 60000,
+}
