@@ -68,13 +68,13 @@ export function registerExpressSandbox(app: FastifyInstance, db: Database, confi
     }
     const q = (request.query ?? {}) as Record<string, unknown>
     const no = queryText(q, 'NO', 'no')
-    const type = queryText(q, 'TYPE', 'type') || 'AUTO'
+    const type = (queryText(q, 'TYPE', 'type') || 'AUTO').toUpperCase()
     if (no === '') return reply.code(400).send({ status: '201', msg: '快递单号为空' })
 
     const waybill = db
       .prepare<[string], { no: string; com: string; cname: string; state: number }>('SELECT no, com, cname, state FROM sandbox_waybills WHERE no = ?')
       .get(no)
-    if (!waybill || (type !== 'AUTO' && type.toUpperCase() !== waybill.com.toUpperCase())) {
+    if (!waybill || (type !== 'AUTO' && type !== waybill.com.toUpperCase())) {
       return reply.send({ status: '205', msg: '没有信息', no, com: type === 'AUTO' ? '' : type, cname: '', state: 0, list: [] })
     }
     const events = db
