@@ -200,7 +200,7 @@ describe('signing', () => {
     })
   })
 
-  it.each([
+  it.each<{ label: string; store: Record<string, StoredValue> }>([
     { label: 'no session', store: {} },
     { label: 'token only', store: { app_token: 'tok' } },
     { label: 'user id only', store: { app_userid: 42 } },
