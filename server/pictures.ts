@@ -134,18 +134,22 @@ export function goodsPicture(seed: number | string, opts: PictureOptions): Buffe
 
 /** The SVG source of a picture (size independent). */
 export function pictureSvg(seed: number | string, kind: PictureKind = 'goods'): string {
-  const rng = makeRng(hashSeed(String(seed)))
+  const text = String(seed)
+  const rng = makeRng(hashSeed(text))
+  // Consecutive integer ids (a shop's goods list) cycle through every product
+  // shape instead of leaving it to chance; other seeds pick one at random.
+  const shapeIndex = /^\d{1,15}$/.test(text) ? Number(text) % PRODUCTS.length : undefined
   switch (kind) {
     case 'shop':
       return shopSvg(rng)
     case 'avatar':
       return avatarSvg(rng)
     case 'banner':
-      return bannerSvg(rng)
+      return bannerSvg(rng, shapeIndex)
     case 'tile':
-      return tileSvg(rng)
+      return tileSvg(rng, shapeIndex)
     default:
-      return goodsSvg(rng)
+      return goodsSvg(rng, shapeIndex)
   }
 }
 
@@ -162,6 +166,12 @@ function hashSeed(text: string): number {
     h ^= text.charCodeAt(i)
     h = Math.imul(h, 0x01000193)
   }
+  // final avalanche (murmur3 fmix32) so that "1", "2", "3"... look unrelated
+  h ^= h >>> 16
+  h = Math.imul(h, 0x85ebca6b)
+  h ^= h >>> 13
+  h = Math.imul(h, 0xc2b2ae35)
+  h ^= h >>> 16
   return h >>> 0
 }
 
@@ -378,7 +388,13 @@ const watch: Product = (rng, p) => {
 <rect x="76" y="-12" width="14" height="24" rx="4" fill="${p.dark}"/>`
 }
 
-const PRODUCTS: readonly Product[] = [bottle, giftBox, fruit, bag, mug, jar, can, phone, tube, watch]
+// order chosen so that neighbouring ids get clearly different silhouettes
+const PRODUCTS: readonly Product[] = [bottle, giftBox, fruit, phone, jar, bag, can, watch, mug, tube]
+
+function choose(rng: Rng, shapeIndex: number | undefined): Product {
+  const random = pick(rng, PRODUCTS) // always drawn, so the rest of the stream does not shift
+  return shapeIndex === undefined ? random : PRODUCTS[shapeIndex]
+}
 
 // ---------------------------------------------------------------------------
 // kinds
@@ -386,9 +402,9 @@ const PRODUCTS: readonly Product[] = [bottle, giftBox, fruit, bag, mug, jar, can
 
 const svgOpen = (w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`
 
-function goodsSvg(rng: Rng): string {
+function goodsSvg(rng: Rng, shapeIndex?: number): string {
   const p = makePalette(rng)
-  const product = pick(rng, PRODUCTS)
+  const product = choose(rng, shapeIndex)
   const scale = between(rng, 1.05, 1.18)
   const floor = 200 + 110 * scale
   return `${svgOpen(400, 400)}${defs(p)}
@@ -399,13 +415,13 @@ function goodsSvg(rng: Rng): string {
 <ellipse cx="200" cy="${n(floor + 6)}" rx="168" ry="30" fill="#fff" opacity=".55"/>
 ${confetti(rng, 400, 400, 6, [p.base, p.accent, '#fff'])}
 <ellipse cx="200" cy="${n(floor + 2)}" rx="${n(104 * scale)}" ry="${n(15 * scale)}" fill="url(#shadow)"/>
-<g transform="translate(200 200) scale(${n(scale * 100) === '0' ? 1 : (Math.round(scale * 1000) / 1000).toString()})">${product(rng, p)}</g>
+<g transform="translate(200 200) scale(${Math.round(scale * 1000) / 1000})">${product(rng, p)}</g>
 </svg>`
 }
 
-function bannerSvg(rng: Rng): string {
+function bannerSvg(rng: Rng, shapeIndex?: number): string {
   const p = makePalette(rng)
-  const product = pick(rng, PRODUCTS)
+  const product = choose(rng, shapeIndex)
   const top = hsl(p.hue, 78, 62)
   const bottom = hsl(p.hue + 35, 70, 48)
   return `${svgOpen(750, 300)}${defs(p)}
@@ -427,9 +443,9 @@ ${sparkle(between(rng, 700, 730), between(rng, 40, 80), 9, '#fff', 0.7)}
 </svg>`
 }
 
-function tileSvg(rng: Rng): string {
+function tileSvg(rng: Rng, shapeIndex?: number): string {
   const p = makePalette(rng)
-  const product = pick(rng, PRODUCTS)
+  const product = choose(rng, shapeIndex)
   return `${svgOpen(345, 200)}${defs(p)}
 <rect width="345" height="200" fill="url(#bg)"/>
 <circle cx="252" cy="100" r="92" fill="url(#glow)"/>

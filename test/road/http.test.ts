@@ -51,7 +51,7 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true })
 })
 
-const post = (p: string, headers: Record<string, string>, body: string | Buffer) =>
+const post = (p: string, headers: Record<string, string>, body: string) =>
   fetch(srv.url + p, { method: 'POST', headers: { ...signingHeaders(null, Date.now()), ...headers }, body })
 
 describe('the /api road', () => {
