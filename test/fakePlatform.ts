@@ -155,7 +155,7 @@ export interface RecordedHttp {
   /** request: the body as handed to the client; upload: the extra form fields. */
   body: unknown
   encoding: 'form' | 'json' | 'multipart'
-  /** What goes on the wire: form → URL-encoded text ('' for none), json → JSON text; upload → undefined. */
+  /** What goes on the wire: form → URL-encoded text ('' for none), json → JSON text (GET: none); upload → undefined. */
   bodyText: string | undefined
   timeoutMs?: number
   /** upload only */
@@ -177,20 +177,18 @@ export function noResponse(errMsg = 'request:fail timeout'): HttpFailure {
 }
 
 function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
+  return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
 /**
- * Form encoding of a request body: a flat record becomes key=value pairs joined by "&", both
- * percent-encoded; records and lists inside it travel as JSON text; undefined members are left
- * out; the empty text (or nothing) sends no fields; a text is taken as already encoded.
+ * Form encoding of a request body, by the web client's rules (`platform/web/http.ts`): a flat
+ * record becomes key=value pairs joined by "&", both percent-encoded; records and lists inside it
+ * travel as JSON text; undefined members are left out; the empty text (or nothing) sends no
+ * fields; any other text goes as it stands.
  */
 export function encodeForm(data: unknown): string {
   if (data === undefined || data === null || data === '') return ''
-  if (typeof data === 'string') return data
-  if (typeof data !== 'object') return ''
+  if (typeof data !== 'object') return String(data)
   return Object.entries(data as Record<string, unknown>)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`)
@@ -202,9 +200,22 @@ export function formFields(bodyText: string | undefined): Record<string, string>
   return Object.fromEntries(new URLSearchParams(bodyText ?? ''))
 }
 
+/** The body text as the web client puts it on the wire (GET carries form fields in the url, JSON none). */
 function wireText(req: HttpRequest): string | undefined {
   if (req.encoding === 'form') return encodeForm(req.body)
-  return req.body === undefined ? undefined : JSON.stringify(req.body)
+  return req.method === 'GET' ? undefined : JSON.stringify(req.body ?? {})
+}
+
+function parseBody(text: string, contentType: string | null): unknown {
+  if (text === '') return text
+  if (contentType?.includes('json') || /^\s*[[{"]/.test(text)) {
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+  return text
 }
 
 export interface FakeHttp extends Http {
@@ -261,26 +272,23 @@ function createHttp(files: Map<string, Uint8Array | string>): FakeHttp {
         return { statusCode: res.status, data: await res.text() }
       }
       const headers = { ...entry.headers }
+      let target = url.href
       let body: string | undefined
       if (entry.encoding === 'json') {
-        if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-          headers['content-type'] = 'application/json'
-        }
+        if (entry.method !== 'GET') headers['content-type'] = 'application/json'
         body = entry.bodyText
       } else if (entry.method === 'GET') {
-        for (const [k, v] of new URLSearchParams(entry.bodyText ?? '')) url.searchParams.append(k, v)
+        if (entry.bodyText) target += (target.includes('?') ? '&' : '?') + entry.bodyText
       } else {
         body = entry.bodyText
       }
-      const res = await fetch(url, { method: entry.method, headers, body, signal })
+      const res = await fetch(target, { method: entry.method, headers, body, signal })
       const text = await res.text()
-      let data: unknown = text
-      try {
-        data = text === '' ? '' : JSON.parse(text)
-      } catch {
-        // not JSON: handed on as text
+      return {
+        statusCode: res.status,
+        data: parseBody(text, res.headers.get('content-type')),
+        headers: Object.fromEntries(res.headers),
       }
-      return { statusCode: res.status, data, headers: Object.fromEntries(res.headers) }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error)
       return { errMsg: `${entry.kind === 'upload' ? 'uploadFile' : 'request'}:fail ${message}` }

@@ -1,0 +1,227 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { StoredValue } from '../src/platform'
+import { createFakePlatform, createTestApp, encodeForm, formFields, noResponse, reply } from './fakePlatform'
+
+describe('store', () => {
+  it.each<[string, StoredValue]>([
+    ['text', 'abc'],
+    ['number', 42],
+    ['zero', 0],
+    ['boolean', false],
+    ['null', null],
+    ['record', { order_list: [{ shop_id: 's1', goods: [1, 2] }], sum: '9.90' }],
+  ])('keeps a %s with its type', (_label, value) => {
+    const fake = createFakePlatform()
+    fake.store.set('k', value)
+    expect(fake.store.get('k')).toStrictEqual(value)
+  })
+
+  it('answers the empty text for an absent key, also after remove and clear', () => {
+    const fake = createFakePlatform({ store: { a: 1, b: 'x' } })
+    expect(fake.store.get('missing')).toBe('')
+    fake.store.remove('a')
+    expect([fake.store.get('a'), fake.store.keys()]).toEqual(['', ['b']])
+    fake.store.clear()
+    expect([fake.store.get('b'), fake.store.keys(), fake.store.currentSizeKB()]).toEqual(['', [], 0])
+  })
+
+  it('stores a copy: changing the record afterwards, or what get returned, changes nothing stored', () => {
+    const fake = createFakePlatform()
+    const draft = { lines: [1] }
+    fake.store.set('orderdata', draft)
+    draft.lines.push(2)
+    const read = fake.store.get<{ lines: number[] }>('orderdata')
+    if (read !== '') read.lines.push(3)
+    expect(fake.store.get('orderdata')).toEqual({ lines: [1] })
+  })
+
+  it('counts the stored size in whole kB', () => {
+    const fake = createFakePlatform()
+    fake.store.set('big', 'x'.repeat(3000))
+    expect(fake.store.currentSizeKB()).toBe(3)
+  })
+})
+
+describe('screen stack', () => {
+  type Step = [kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', url: string] | ['navigateBack', number?]
+
+  it.each<{ label: string; start: string[]; steps: Step[]; paths: string[]; results: boolean[] }>([
+    {
+      label: 'push adds on top',
+      start: ['/pages/index/index'],
+      steps: [['navigateTo', '/pagesMall/goodsinfo/goodsinfo?goods_id=12'], ['navigateTo', '/pagesMall/cart/cart']],
+      paths: ['pages/index/index', 'pagesMall/goodsinfo/goodsinfo', 'pagesMall/cart/cart'],
+      results: [true, true],
+    },
+    {
+      label: 'push and redirect refuse a tab screen',
+      start: ['/pages/index/index', '/pagesMall/goodsinfo/goodsinfo'],
+      steps: [['navigateTo', '/pages/cart/cart'], ['redirectTo', '/pages/my/my']],
+      paths: ['pages/index/index', 'pagesMall/goodsinfo/goodsinfo'],
+      results: [false, false],
+    },
+    {
+      label: 'redirect replaces the top screen',
+      start: ['/pages/index/index', '/pagesMall/order/order'],
+      steps: [['redirectTo', '/pagesMall/order_list/order_list?tbIndex=0']],
+      paths: ['pages/index/index', 'pagesMall/order_list/order_list'],
+      results: [true],
+    },
+    {
+      label: 'switch tab closes every screen that is not a tab',
+      start: ['/pages/my/my', '/pagesMall/order_list/order_list', '/pagesMall/order_info/order_info'],
+      steps: [['switchTab', '/pages/index/index']],
+      paths: ['pages/index/index'],
+      results: [true],
+    },
+    {
+      label: 'switch tab refuses a screen that is not a tab',
+      start: ['/pages/index/index'],
+      steps: [['switchTab', '/pagesMall/cart/cart']],
+      paths: ['pages/index/index'],
+      results: [false],
+    },
+    {
+      label: 'relaunch leaves the one screen',
+      start: ['/pages/index/index', '/pages/login/login', '/pages/login/phonelogin/phonelogin'],
+      steps: [['reLaunch', '/pages/index/index']],
+      paths: ['pages/index/index'],
+      results: [true],
+    },
+    {
+      label: 'back by N, and back on the root screen keeps it',
+      start: ['/pages/index/index', '/a/a/a', '/b/b/b', '/c/c/c'],
+      steps: [['navigateBack', 2], ['navigateBack'], ['navigateBack', 5]],
+      paths: ['pages/index/index'],
+      results: [],
+    },
+  ])('$label', async ({ start, steps, paths, results }) => {
+    const fake = createFakePlatform({ stack: start })
+    const got: boolean[] = []
+    for (const [kind, arg] of steps) {
+      if (kind === 'navigateBack') fake.nav.navigateBack(arg)
+      else got.push(await fake.nav[kind](arg))
+    }
+    expect(fake.nav.stackPaths()).toEqual(paths)
+    expect(fake.nav.stackDepth()).toBe(paths.length)
+    expect(got).toEqual(results)
+    expect(fake.calls.nav.map((c) => c.kind)).toEqual(steps.map(([kind]) => kind))
+  })
+
+  it('records refusals and the query as written in the url', async () => {
+    const fake = createFakePlatform({ screens: ['pages/index/index', 'pages/chatroom/chat/chat'] })
+    await fake.nav.navigateTo('/pages/chatroom/chat/chat?friendphone=139&friendname=%E5%BC%A0&x')
+    await fake.nav.navigateTo('/pagesMall/classify/classify')
+    expect(fake.nav.current()?.query).toEqual({ friendphone: '139', friendname: '%E5%BC%A0', x: '' })
+    expect(fake.calls.nav[1]).toMatchObject({ kind: 'navigateTo', url: '/pagesMall/classify/classify' })
+    expect(fake.calls.nav[1].errMsg).toContain('not found')
+    expect(fake.nav.stackDepth()).toBe(2)
+  })
+})
+
+describe('answers given by the test', () => {
+  it('answers a modal given before or after it opens, oldest first', async () => {
+    const fake = createFakePlatform()
+    fake.answerModal(false)
+    const first = fake.ui.showModal({ content: 'a' })
+    const second = fake.ui.showModal({ content: 'b' })
+    const third = fake.ui.showModal({ content: 'c' })
+    expect(fake.ui.modals.map((m) => m.answered)).toEqual([true, false, false])
+    fake.answerModal(true)
+    expect(await Promise.all([first, second])).toEqual([false, true])
+    fake.ui.respondModal((opts) => opts.content === 'c')
+    expect(await third).toBe(true)
+  })
+
+  it('holds a request until it is answered; respond answers the pending ones too', async () => {
+    const fake = createFakePlatform()
+    const a = fake.http.request({ url: '/api/x/', method: 'POST', headers: {}, body: '', encoding: 'form' })
+    expect(fake.http.pending()).toHaveLength(1)
+    fake.http.respond((req) => (req.url.endsWith('/y/') ? undefined : reply({ msg: 'ok' }, 201)))
+    const b = fake.http.request({ url: '/api/y/', method: 'POST', headers: {}, body: {}, encoding: 'json' })
+    expect(await a).toEqual({ statusCode: 201, data: { msg: 'ok' }, headers: {} })
+    expect(fake.http.pending().map((r) => r.url)).toEqual(['/api/y/'])
+    fake.http.requestsTo('y/')[0].answer(noResponse('request:fail abort'))
+    expect(await b).toEqual({ errMsg: 'request:fail abort' })
+  })
+
+  it('turns a record given to an upload into the text a phone would hand over', async () => {
+    const fake = createFakePlatform()
+    fake.http.respond(() => reply({ msg: 'ok', id: 1 }))
+    const res = await fake.http.upload({ url: '/api/u/', filePath: '/tmp/p.png', name: 'img', headers: {}, formData: {} })
+    expect(res).toEqual({ statusCode: 200, data: '{"msg":"ok","id":1}' })
+  })
+
+  it('builds an app context with settings overridden', () => {
+    const fake = createFakePlatform()
+    const app = createTestApp(fake, { restUrl: 'https://x.test/api/' })
+    expect(app.platform).toBe(fake)
+    expect(app.settings.restUrl).toBe('https://x.test/api/')
+    expect(app.settings.networkTimeoutMs).toBe(60000)
+    expect(app.globals.SHOPID).toBe(app.settings.defaultShopId)
+  })
+})
+
+describe('forwarding to a real server', () => {
+  let server: Server
+  let base: string
+  const seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string }[] = []
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') })
+        const status = req.url?.includes('deny') ? 401 : 200
+        res.writeHead(status, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ msg: 'ok', n: seen.length }))
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve))
+  })
+
+  it('sends each encoding as the web client does and hands back status and parsed body', async () => {
+    seen.length = 0
+    const fake = createFakePlatform()
+    fake.http.forwardTo(base)
+    fake.files.set('/tmp/pic.png', 'PNGDATA')
+    const form = await fake.http.request({
+      url: '/api/MallApp/getmycart/', method: 'POST', headers: { md5token: 'm' }, body: { a: '苹 果', n: 1 }, encoding: 'form',
+    })
+    const json = await fake.http.request({
+      url: '/api/MallApp/load_order/', method: 'POST', headers: {}, body: { param: { x: [1] } }, encoding: 'json',
+    })
+    const get = await fake.http.request({ url: '/api/deny/', method: 'GET', headers: {}, body: { q: 'v' }, encoding: 'form' })
+    const up = await fake.http.upload({
+      url: '/api/MainApp/uploadimage_user/', filePath: '/tmp/pic.png', name: 'img', headers: { accept: 'application/json' }, formData: { index: 2 },
+    })
+
+    expect(form).toMatchObject({ statusCode: 200, data: { msg: 'ok', n: 1 } })
+    expect(formFields(seen[0].body)).toEqual({ a: '苹 果', n: '1' })
+    expect(seen[0].body).toBe(encodeForm({ a: '苹 果', n: 1 }))
+    expect(seen[0].headers.md5token).toBe('m')
+    expect(json).toMatchObject({ statusCode: 200 })
+    expect([seen[1].headers['content-type'], JSON.parse(seen[1].body)]).toEqual(['application/json', { param: { x: [1] } }])
+    expect(get).toMatchObject({ statusCode: 401 })
+    expect([seen[2].method, seen[2].url, seen[2].body]).toEqual(['GET', '/api/deny/?q=v', ''])
+    expect(up).toEqual({ statusCode: 200, data: '{"msg":"ok","n":4}' })
+    expect(seen[3].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(seen[3].body).toContain('name="img"; filename="pic.png"')
+    expect(seen[3].body).toContain('PNGDATA')
+    expect(seen[3].body).toMatch(/name="index"\r\n\r\n2\r\n/)
+  })
+
+  it('reports an unreachable server as no response', async () => {
+    const fake = createFakePlatform()
+    fake.http.forwardTo('http://127.0.0.1:1')
+    const res = await fake.http.request({ url: '/api/x/', method: 'POST', headers: {}, body: '', encoding: 'form' })
+    expect(res).toMatchObject({ errMsg: expect.stringMatching(/^request:fail/) })
+  })
+})
