@@ -136,20 +136,21 @@ export function goodsPicture(seed: number | string, opts: PictureOptions): Buffe
 export function pictureSvg(seed: number | string, kind: PictureKind = 'goods'): string {
   const text = String(seed)
   const rng = makeRng(hashSeed(text))
-  // Consecutive integer ids (a shop's goods list) cycle through every product
-  // shape instead of leaving it to chance; other seeds pick one at random.
-  const shapeIndex = /^\d{1,15}$/.test(text) ? Number(text) % PRODUCTS.length : undefined
+  // Consecutive integer ids (a shop's goods list) step through the product
+  // shapes and around the colour wheel instead of leaving it to chance;
+  // other seeds pick both at random.
+  const index = /^\d{1,15}$/.test(text) ? Number(text) : undefined
   switch (kind) {
     case 'shop':
-      return shopSvg(rng)
+      return shopSvg(rng, index)
     case 'avatar':
-      return avatarSvg(rng)
+      return avatarSvg(rng, index)
     case 'banner':
-      return bannerSvg(rng, shapeIndex)
+      return bannerSvg(rng, index)
     case 'tile':
-      return tileSvg(rng, shapeIndex)
+      return tileSvg(rng, index)
     default:
-      return goodsSvg(rng, shapeIndex)
+      return goodsSvg(rng, index)
   }
 }
 
@@ -205,6 +206,7 @@ function hsl(h: number, s: number, l: number): string {
 
 interface Palette {
   hue: number
+  productHue: number
   bgTop: string
   bgBottom: string
   base: string
@@ -215,13 +217,20 @@ interface Palette {
   soft: string
 }
 
-function makePalette(rng: Rng): Palette {
-  const hue = Math.floor(rng() * 360)
+/** Random hue, or for integer ids a golden-angle step so neighbours differ. */
+function baseHue(rng: Rng, index: number | undefined): number {
+  const random = Math.floor(rng() * 360)
+  return index === undefined ? random : Math.round((index * 137.508 + 200) % 360)
+}
+
+function makePalette(rng: Rng, index?: number): Palette {
+  const hue = baseHue(rng, index)
   const productHue = hue + pick(rng, [0, 20, -20, 180, 150, -150])
   const accentHue = productHue + pick(rng, [40, -40, 180, 120])
   const sat = between(rng, 62, 80)
   return {
     hue,
+    productHue,
     bgTop: hsl(hue, 70, 95),
     bgBottom: hsl(hue + 20, 62, 86),
     base: hsl(productHue, sat, 58),
@@ -391,9 +400,9 @@ const watch: Product = (rng, p) => {
 // order chosen so that neighbouring ids get clearly different silhouettes
 const PRODUCTS: readonly Product[] = [bottle, giftBox, fruit, phone, jar, bag, can, watch, mug, tube]
 
-function choose(rng: Rng, shapeIndex: number | undefined): Product {
+function choose(rng: Rng, index: number | undefined): Product {
   const random = pick(rng, PRODUCTS) // always drawn, so the rest of the stream does not shift
-  return shapeIndex === undefined ? random : PRODUCTS[shapeIndex]
+  return index === undefined ? random : PRODUCTS[index % PRODUCTS.length]
 }
 
 // ---------------------------------------------------------------------------
@@ -402,9 +411,9 @@ function choose(rng: Rng, shapeIndex: number | undefined): Product {
 
 const svgOpen = (w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`
 
-function goodsSvg(rng: Rng, shapeIndex?: number): string {
-  const p = makePalette(rng)
-  const product = choose(rng, shapeIndex)
+function goodsSvg(rng: Rng, index?: number): string {
+  const p = makePalette(rng, index)
+  const product = choose(rng, index)
   const scale = between(rng, 1.05, 1.18)
   const floor = 200 + 110 * scale
   return `${svgOpen(400, 400)}${defs(p)}
@@ -419,11 +428,13 @@ ${confetti(rng, 400, 400, 6, [p.base, p.accent, '#fff'])}
 </svg>`
 }
 
-function bannerSvg(rng: Rng, shapeIndex?: number): string {
-  const p = makePalette(rng)
-  const product = choose(rng, shapeIndex)
-  const top = hsl(p.hue, 78, 62)
-  const bottom = hsl(p.hue + 35, 70, 48)
+function bannerSvg(rng: Rng, index?: number): string {
+  const p = makePalette(rng, index)
+  const product = choose(rng, index)
+  // a strong background that contrasts with the product
+  const bgHue = p.productHue + pick(rng, [150, 180, 210])
+  const top = hsl(bgHue, 78, 62)
+  const bottom = hsl(bgHue + 35, 70, 48)
   return `${svgOpen(750, 300)}${defs(p)}
 <linearGradient id="bannerBg" x1="0" y1="0" x2="1" y2=".7"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>
 <rect width="750" height="300" fill="url(#bannerBg)"/>
@@ -438,14 +449,14 @@ function bannerSvg(rng: Rng, shapeIndex?: number): string {
 ${sparkle(between(rng, 380, 430), between(rng, 50, 90), 12, '#fff', 0.8)}
 ${sparkle(between(rng, 700, 730), between(rng, 40, 80), 9, '#fff', 0.7)}
 <circle cx="${n(between(rng, 360, 420))}" cy="${n(between(rng, 180, 240))}" r="6" fill="#fff" opacity=".5"/>
-<ellipse cx="590" cy="262" rx="90" ry="14" fill="url(#shadow)"/>
-<g transform="translate(590 166) scale(.86)">${product(rng, p)}</g>
+<ellipse cx="590" cy="262" rx="96" ry="14" fill="url(#shadow)"/>
+<g transform="translate(590 158) scale(.93)">${product(rng, p)}</g>
 </svg>`
 }
 
-function tileSvg(rng: Rng, shapeIndex?: number): string {
-  const p = makePalette(rng)
-  const product = choose(rng, shapeIndex)
+function tileSvg(rng: Rng, index?: number): string {
+  const p = makePalette(rng, index)
+  const product = choose(rng, index)
   return `${svgOpen(345, 200)}${defs(p)}
 <rect width="345" height="200" fill="url(#bg)"/>
 <circle cx="252" cy="100" r="92" fill="url(#glow)"/>
@@ -482,8 +493,8 @@ const SHOP_GLYPHS: readonly Glyph[] = [
   `<circle cx="26" cy="-30" r="16"/><path d="M-62 48L-20 -16L4 16L20 -2L62 48Z" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>`,
 ]
 
-function shopSvg(rng: Rng): string {
-  const p = makePalette(rng)
+function shopSvg(rng: Rng, index?: number): string {
+  const p = makePalette(rng, index)
   const glyph = pick(rng, SHOP_GLYPHS)
   const top = hsl(p.hue, 80, 60)
   const bottom = hsl(p.hue + 40, 72, 46)
@@ -505,8 +516,8 @@ ${ring}
 </svg>`
 }
 
-function avatarSvg(rng: Rng): string {
-  const hue = Math.floor(rng() * 360)
+function avatarSvg(rng: Rng, index?: number): string {
+  const hue = baseHue(rng, index)
   const bgTop = hsl(hue, 70, 88)
   const bgBottom = hsl(hue + 25, 60, 76)
   const skin = pick(rng, ['#ffe0c7', '#f6cfae', '#eab896', '#ffd9c0'])
@@ -523,7 +534,8 @@ function avatarSvg(rng: Rng): string {
 <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${bgTop}"/><stop offset="1" stop-color="${bgBottom}"/></linearGradient></defs>
 <rect width="400" height="400" fill="url(#bg)"/>
 <path d="M64 400C64 320 124 272 200 272S336 320 336 400Z" fill="${shirt}"/>
-<path d="M172 262H228V292A28 28 0 0 1 172 292Z" fill="${skin}"/>
+<path d="M176 222H224V280A24 24 0 0 1 176 280Z" fill="${skin}"/>
+<path d="M176 256Q200 270 224 256V266Q200 280 176 266Z" fill="#000" opacity=".08"/>
 <circle cx="200" cy="172" r="68" fill="${skin}"/>
 ${hairShape}
 <circle cx="176" cy="182" r="6" fill="#2b2f38"/><circle cx="224" cy="182" r="6" fill="#2b2f38"/>
