@@ -17,12 +17,12 @@ export function useApp(): AppContext {
  * onLoad with the route parameters, then onShow while it is on top; the stack calls the other
  * hooks as screens come and go.
  */
-export function useScreen<C extends ScreenHooks>(factory: (app: AppContext) => C): C {
+export function useScreen<C extends object>(factory: (app: AppContext) => C): C {
   const app = useApp()
   const stack = inject(stackKey)!
   const entry = inject(entryKey)!
   const controller = factory(app)
-  stack.attach(entry, controller)
+  stack.attach(entry, controller as ScreenHooks)
   onMounted(() => stack.onViewMounted?.(entry))
   return controller
 }

@@ -1,5 +1,6 @@
 import type { AppRuntime, DownloadResult, HttpFailure, InstallError } from '../index'
 import { keepFile, takeFile } from './files'
+import { packageMatches } from '../../lib/integrity'
 
 /**
  * App runtime of the web build. A resource package is a JSON document
@@ -22,11 +23,6 @@ const mimeByExt: Record<string, string> = {
   svg: 'image/svg+xml',
   webmanifest: 'application/manifest+json',
   woff2: 'font/woff2',
-}
-
-export async function sha256Hex(data: ArrayBuffer): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', data)
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
@@ -84,8 +80,7 @@ export function createWebRuntime(opts: { versionCode: number; versionName: strin
       const blob = takeFile(tempFilePath)
       if (!blob) return installError(-1, '安装包不存在')
       const bytes = await blob.arrayBuffer()
-      const digest = await sha256Hex(bytes)
-      if (!sha256 || digest !== sha256.toLowerCase()) return installError(-1205, '安装包校验失败')
+      if (!(await packageMatches(bytes, sha256))) return installError(-1205, '安装包校验失败')
       if (kind === 'app') return installError(-1300, '浏览器不能安装应用安装包')
       let pkg: { version?: unknown; files?: Record<string, unknown> }
       try {
