@@ -7,9 +7,15 @@ import type { DomainModule } from './module.ts'
 import { sandboxTables } from './sandbox/module.ts'
 import { account } from './modules/account.ts'
 import { appinfo } from './modules/appinfo.ts'
+import { catalogue } from './modules/catalogue.ts'
+import { coupons } from './modules/coupons.ts'
+import { cart } from './modules/cart.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
   account,
   appinfo,
+  catalogue,
+  coupons,
+  cart,
 ]
