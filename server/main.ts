@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { buildServer } from './app.ts'
 import { loadConfig } from './config.ts'
@@ -23,6 +24,25 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret
 }
 
+/**
+ * "localhost" should answer on both loopback addresses whatever /etc/hosts says: browsers try ::1
+ * as well as 127.0.0.1. Fastify binds only what the resolver names, so add the missing one.
+ */
+async function bindOtherLoopback(app: Awaited<ReturnType<typeof buildServer>>['app'], port: number): Promise<http.Server[]> {
+  const bound = new Set(app.addresses().map((a) => (typeof a === 'string' ? a : a.address)))
+  const extra: http.Server[] = []
+  for (const address of ['127.0.0.1', '::1']) {
+    if (bound.has(address)) continue
+    const server = http.createServer(app.routing)
+    const ok = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen({ port, host: address, ipv6Only: address === '::1' }, () => resolve(true))
+    })
+    if (ok) extra.push(server)
+  }
+  return extra
+}
+
 async function main() {
   const config = loadConfig(process.env)
   fs.mkdirSync(config.dataDir, { recursive: true })
@@ -36,6 +56,7 @@ async function main() {
 
   const server = await buildServer({ dbPath, demo: config.demo, staticDir: config.staticDir, logger: true, config })
   await server.app.listen({ port: config.port, host: config.host })
+  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, config.port) : []
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const hostPart = shown.includes(':') ? `[${shown}]` : shown
@@ -49,6 +70,7 @@ async function main() {
     if (stopping) return
     stopping = true
     server.app.log.info(`${signal}: shutting down`)
+    for (const extra of extraListeners) extra.close()
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -126,6 +126,12 @@ describe('the /api road', () => {
     expect(await res.json()).toEqual({ msg: 'bad request' })
   })
 
+  it('answers JSON 415 for a body of another content type', async () => {
+    const res = await post('/api/MainApp/getappverinfo/', { 'content-type': 'application/xml' }, '<a/>')
+    expect(res.status).toBe(415)
+    expect(await res.json()).toEqual({ msg: 'unsupported media type' })
+  })
+
   it('answers 500 "server erro" when an operation throws or answers no envelope, and keeps serving', async () => {
     for (const op of ['explode', 'noenvelope']) {
       expect(await call(srv.url, 'ActivityApp', op)).toEqual({ status: 500, body: { msg: 'server erro' } })
