@@ -24,6 +24,8 @@ export interface PageOptions {
   privacyAccepted?: boolean
   /** A session to store before the app starts. */
   session?: { token: string; userid: string | number }
+  /** Let the app's service worker run (off by default, so each test starts from the network). */
+  serviceWorkers?: boolean
 }
 
 export interface TestPage {
@@ -63,7 +65,7 @@ export async function startApp(config?: Parameters<typeof buildServer>[0]['confi
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
-        serviceWorkers: 'block',
+        serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
       })
       contexts.push(context)
       const seed: Record<string, unknown> = {}
