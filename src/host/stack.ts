@@ -111,7 +111,7 @@ export class ScreenStack {
     const entry = this.make(target.screen, target.query)
     if (target.screen.tab) this.tabs.set(target.screen.path, entry)
     this.stack.push(entry)
-    for (const e of new Set(removed)) this.unload(e)
+    for (const e of [...new Set(removed)].reverse()) this.unload(e)
     this.changed(undefined)
     return Promise.resolve(true)
   }
@@ -132,7 +132,7 @@ export class ScreenStack {
     })
     entry.url = tabUrl
     this.stack.splice(0, this.stack.length, entry)
-    for (const e of closing) this.unload(e)
+    for (const e of closing.reverse()) this.unload(e)
     this.changed(closing.includes(prev!) ? undefined : prev === entry ? entry : prev)
     return Promise.resolve(true)
   }
