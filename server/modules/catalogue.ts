@@ -5,6 +5,7 @@
  * See server/README.md, "Catalogue, cart and coupons".
  */
 import { defineModule } from '../module.ts'
+import { seedCatalogue } from './catalogueSeed.ts'
 
 export const catalogue = defineModule({
   name: 'catalogue',
@@ -109,4 +110,7 @@ export const catalogue = defineModule({
        PRIMARY KEY (review_id, position)
      );`,
   ],
+  seed(db) {
+    seedCatalogue(db)
+  },
 })

@@ -2,7 +2,46 @@
  * Shop coupons: definitions per shop and the coupons customers hold.
  * See server/README.md, "Catalogue, cart and coupons".
  */
+import type { Database } from '../db.ts'
 import { defineModule } from '../module.ts'
+import { shopId } from './catalogueSeed.ts'
+
+const DAY_MS = 86_400_000
+/** Claiming windows of the seeded coupons (China time): current ones and one long expired. */
+const OPEN_FROM = Date.UTC(2022, 11, 31, 16, 0, 0) // 2023-01-01 00:00
+const OPEN_UNTIL = Date.UTC(2035, 11, 31, 15, 59, 59) // 2035-12-31 23:59:59
+const EXPIRED_FROM = Date.UTC(2019, 11, 31, 16, 0, 0) // 2020-01-01 00:00
+const EXPIRED_UNTIL = Date.UTC(2020, 11, 31, 15, 59, 59) // 2020-12-31 23:59:59
+
+/** [shop number, minimum spend, amount off (yuan), goods it is limited to (empty: all the shop's goods), expired] */
+const SEED_COUPONS: Array<[number, number, number, number[], boolean]> = [
+  [1, 50, 5, [], false],
+  [1, 100, 15, [], false],
+  [1, 200, 30, [], false],
+  [1, 99, 10, [1, 4], false],
+  [2, 200, 20, [], false],
+  [2, 500, 60, [], false],
+  [3, 100, 10, [], false],
+  [4, 150, 20, [], false],
+  [5, 60, 6, [], false],
+  [6, 30, 3, [], false],
+  [6, 20, 5, [], true],
+]
+
+function seedCoupons(db: Database): void {
+  const ins = db.prepare(
+    `INSERT INTO coupons (shop_id, target_cents, deduction_cents, start_at, end_at, valid_ms, all_goods, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insGoods = db.prepare('INSERT INTO coupon_goods (coupon_id, goods_id) VALUES (?, ?)')
+  for (const [i, [shopN, full, off, goods, expired]] of SEED_COUPONS.entries()) {
+    const id = Number(
+      ins.run(shopId(shopN), full * 100, off * 100, expired ? EXPIRED_FROM : OPEN_FROM, expired ? EXPIRED_UNTIL : OPEN_UNTIL,
+        DAY_MS, goods.length === 0 ? 1 : 0, i + 1).lastInsertRowid,
+    )
+    for (const g of goods) insGoods.run(id, g)
+  }
+}
 
 export const coupons = defineModule({
   name: 'coupons',
@@ -41,4 +80,7 @@ export const coupons = defineModule({
      );
      CREATE INDEX user_coupons_user ON user_coupons (user_id, status, expires_at);`,
   ],
+  seed(db) {
+    seedCoupons(db)
+  },
 })
