@@ -63,7 +63,7 @@ describe('app frame in Chromium at 390×844', () => {
     await expect.poll(() => page.title()).toBe('我的订单')
     const bar = page.locator('.vt-page:visible .vt-navbar')
     await expect.poll(() => bar.innerText()).toContain('我的订单')
-    expect(await bar.locator('.van-nav-bar__left .van-icon').count()).toBe(0)
+    expect(await bar.locator('.vt-navbar__back').count()).toBe(0)
     expect(await page.locator('.vt-tabbar').count()).toBe(0)
     await shot('frame-direct-url')
     await page.goto(app.url + '/pagesD/nothing/here?x=1')

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 
 /** State of the host's own dialogs that Vant offers no function for. */
 export const dialogLayer = reactive({
+  /** Set on the first use: the layer's view (and its Vant parts) loads only then. */
+  used: false,
   actionSheet: {
     show: false,
     title: '',
@@ -20,6 +22,7 @@ export const dialogLayer = reactive({
 
 export function openActionSheet(items: string[], title = ''): Promise<number> {
   const s = dialogLayer.actionSheet
+  dialogLayer.used = true
   s.resolve?.(-1)
   return new Promise((resolve) => {
     s.items = items
@@ -35,4 +38,8 @@ export function settleActionSheet(index: number) {
   s.resolve = null
   s.show = false
   r?.(index)
+}
+
+export function useDialogLayer() {
+  dialogLayer.used = true
 }

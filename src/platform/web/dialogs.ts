@@ -1,21 +1,57 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Dialogs } from '../index'
-import { dialogLayer, openActionSheet } from '../../host/dialogLayer'
+import { openActionSheet, useDialogLayer, dialogLayer } from '../../host/dialogLayer'
 
-type ToastHandle = ReturnType<typeof showToast>
+type Vant = typeof import('./vantDialogs')
+type ToastHandle = ReturnType<Vant['showToast']>
+
+let vant: Vant | null = null
+let loadingVant: Promise<Vant> | null = null
+
+/** Loads Vant's dialogs once; the entry screen paints without them. */
+export function loadVantDialogs(): Promise<Vant> {
+  loadingVant ??= import('./vantDialogs').then((m) => (vant = m))
+  return loadingVant
+}
 
 /**
  * Dialogs over Vant. The loading indicator and toasts are separate instances, so hiding the
- * loading indicator never swallows a toast that a finished request has just shown.
+ * loading indicator never swallows a toast that a finished request has just shown. Calls made
+ * before Vant has loaded are applied in order once it has: the latest wish for the toast and for
+ * the loading indicator wins.
  */
 export function createWebDialogs(): Dialogs {
-  allowMultipleToast(true)
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
+  let wantedToast: { message: string; type: 'success' | 'text'; duration: number } | null = null
+  let wantedLoading: { message: string; forbidClick: boolean } | null = null
+  let scheduled = false
+
+  function apply() {
+    if (!vant) {
+      if (!scheduled) {
+        scheduled = true
+        void loadVantDialogs().then(() => {
+          scheduled = false
+          apply()
+        })
+      }
+      return
+    }
+    if (wantedToast) {
+      toast?.close()
+      toast = vant.showToast({ ...wantedToast, className: 'vt-toast' })
+      wantedToast = null
+    }
+    if (wantedLoading) {
+      loading?.close()
+      loading = vant.showLoadingToast({ ...wantedLoading, duration: 0, className: 'vt-loading' })
+      wantedLoading = null
+    }
+  }
+
   return {
     async showModal(opts) {
+      const v = await loadVantDialogs()
       const base = {
         title: opts.title ?? '提示',
         message: opts.content,
@@ -24,43 +60,37 @@ export function createWebDialogs(): Dialogs {
         className: 'vt-modal',
       }
       try {
-        if (opts.showCancel === false) await showDialog(base)
-        else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText || '取消' })
+        if (opts.showCancel === false) await v.showDialog(base)
+        else await v.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText || '取消' })
         return true
       } catch {
         return false
       }
     },
     showToast(opts) {
-      toast?.close()
-      toast = showToast({
-        message: opts.title,
-        type: opts.icon === 'success' ? 'success' : 'text',
-        duration: opts.duration ?? 1500,
-        className: 'vt-toast',
-      })
+      wantedToast = { message: opts.title, type: opts.icon === 'success' ? 'success' : 'text', duration: opts.duration ?? 1500 }
+      apply()
     },
     hideToast() {
+      wantedToast = null
       toast?.close()
       toast = null
     },
     showLoading(opts) {
-      loading?.close()
-      loading = showLoadingToast({
-        message: opts.title,
-        forbidClick: !!opts.mask,
-        duration: 0,
-        className: 'vt-loading',
-      })
+      wantedLoading = { message: opts.title, forbidClick: !!opts.mask }
+      apply()
     },
     hideLoading() {
+      wantedLoading = null
       loading?.close()
       loading = null
     },
     showActionSheet(opts) {
+      useDialogLayer()
       return openActionSheet(opts.itemList, opts.title)
     },
     showWaiting(title) {
+      useDialogLayer()
       dialogLayer.waiting.title = title
       dialogLayer.waiting.show = true
     },
@@ -68,13 +98,12 @@ export function createWebDialogs(): Dialogs {
       dialogLayer.waiting.show = false
     },
     async alert(message) {
+      const v = await loadVantDialogs()
       try {
-        await showDialog({ title: '提示', message, confirmButtonColor: '#00d2ff' })
+        await v.showDialog({ title: '提示', message, confirmButtonColor: '#00d2ff' })
       } catch {
         /* dismissed */
       }
     },
   }
 }
-
-export { closeToast }

@@ -1,8 +1,6 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import QRCode from 'qrcode'
 import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
-import { dialogLayer } from '../../host/dialogLayer'
+import { dialogLayer, useDialogLayer } from '../../host/dialogLayer'
 import { keepFile, takeFile } from './files'
 
 /** The system share of a link: the Web Share API where the browser has it, else the clipboard. */
@@ -68,7 +66,7 @@ export function createWebPictures(): Pictures {
       const list = urls.filter((u) => typeof u === 'string' && u !== '')
       if (list.length === 0) return
       const start = typeof current === 'number' ? current : Math.max(0, list.indexOf(String(current)))
-      showImagePreview({ images: list, startPosition: start, closeable: true })
+      void import('./imagePreview').then((m) => m.showImagePreview({ images: list, startPosition: start, closeable: true }))
     },
     getImageInfo(src) {
       return new Promise((resolve) => {
@@ -132,6 +130,7 @@ export function createWebPayment(): Payment {
     async requestPayment({ provider, orderInfo }) {
       const confirmed = await new Promise<boolean>((resolve) => {
         const s = dialogLayer.pay
+        useDialogLayer()
         s.resolve?.(false)
         s.provider = provider
         s.amountText = amountOf(orderInfo)
