@@ -1,11 +1,507 @@
 /**
  * The catalogue: shops, goods categories (a two-level tree) and shop categories, goods with their
- * specifications, pictures and reviews. Money is kept in integer cents; answers carry yuan.
+ * specifications, pictures and reviews, the goods detail operation and the picture routes.
+ * Money is kept in integer cents; answers carry yuan as decimal text with two decimals ("19.90").
+ *
+ *   MallApp/get_thisgoodsinfo/  param.goods_id (guest) → {msg: "ok" | "goodsERRO", goodsinfo,
+ *                                recommendshoping, shopcouponlist, shopinfo}
+ *   GET /files/goods/<id>/<n>.png, /files/goods/<id>/d<n>.png, /files/shop/<shop id>.png,
+ *       /files/shop/<shop id>/<n>.png, /files/review/<id>/<n>.png, /files/banner/<name>.png,
+ *       /files/tile/<name>.png, /files/avatar/<name>.png   (?x-oss-process=style/… honoured)
  *
  * See server/README.md, "Catalogue, cart and coupons".
  */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Database } from '../db.ts'
+import { int } from '../fields.ts'
 import { defineModule } from '../module.ts'
+import { goodsPicture, pictureSizeForStyle, type PictureKind } from '../pictures.ts'
 import { seedCatalogue } from './catalogueSeed.ts'
+import { chinaTime, yuan } from './moneyText.ts'
+import { shopCouponList } from './coupons.ts'
+
+export { chinaTime, yuan, yuanNumber } from './moneyText.ts'
+
+// ---------------------------------------------------------------------------
+// rows
+// ---------------------------------------------------------------------------
+
+export interface ShopRow {
+  id: string
+  position: number
+  name: string
+  logo: string
+  banner: string
+  description: string
+  score: number
+  telephone: string
+  longitude: string
+  latitude: string
+  area_code: string
+  address: string
+  pickup_address: string
+  recommended: number
+  status: 'open' | 'closed'
+  created_at: number
+}
+
+export interface GoodsRow {
+  id: number
+  shop_id: string
+  category_id: number | null
+  shop_category_id: number | null
+  name: string
+  content: string
+  type: string
+  unit: string
+  sales_number: number
+  on_shelf: number
+  recommended: number
+  area_code: string
+  position: number
+  created_at: number
+}
+
+export interface SpecRow {
+  id: number
+  goods_id: number
+  position: number
+  name: string
+  image: string
+  price_cents: number
+  price_line_cents: number
+  price_ziti_cents: number
+  stock: number
+  weight_grams: number
+  active: number
+}
+
+/** A goods summary, the record of every goods list (Part 3.1). */
+export interface GoodsSummary {
+  goods_id: number
+  goods_name: string
+  image_arr: string[]
+  min_price: string
+  price_line: string
+  /** Short description (the search list shows it). */
+  content: string
+  shop_id: string
+}
+
+/** A specification entry (Part 4.2). `id` repeats `property_id`; `weight` is in kg. */
+export interface SpecEntry {
+  id: number
+  property_id: number
+  goods_id: number
+  name: string
+  image: string
+  price: string
+  price_line: string
+  price_ziti: string
+  stock_left: number
+  weight: number
+}
+
+export function shopRow(db: Database, shopId: string): ShopRow | undefined {
+  return db.prepare<[string], ShopRow>('SELECT * FROM shops WHERE id = ?').get(shopId)
+}
+
+export function goodsRow(db: Database, goodsId: number): GoodsRow | undefined {
+  return db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?').get(goodsId)
+}
+
+/** The specification row with this id (any state), or undefined. Prices in cents. */
+export function specification(db: Database, propertyId: number): SpecRow | undefined {
+  return db.prepare<[number], SpecRow>('SELECT * FROM specifications WHERE id = ?').get(propertyId)
+}
+
+/** The goods item's specifications that are still offered (active), in display order. */
+export function activeSpecifications(db: Database, goodsId: number): SpecRow[] {
+  return db
+    .prepare<[number], SpecRow>('SELECT * FROM specifications WHERE goods_id = ? AND active = 1 ORDER BY position, id')
+    .all(goodsId)
+}
+
+/** On sale: on the shelf, its shop open, and at least one active specification. */
+export function goodsOnSale(db: Database, goodsId: number): boolean {
+  const row = db
+    .prepare<[number], { ok: number }>(
+      `SELECT 1 AS ok FROM goods g JOIN shops s ON s.id = g.shop_id
+       WHERE g.id = ? AND g.on_shelf = 1 AND s.status = 'open'
+         AND EXISTS (SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1)`,
+    )
+    .get(goodsId)
+  return row !== undefined
+}
+
+export function goodsPictures(db: Database, goodsId: number, kind: 'main' | 'detail' = 'main'): string[] {
+  return db
+    .prepare<[number, string], { url: string }>('SELECT url FROM goods_pictures WHERE goods_id = ? AND kind = ? ORDER BY position')
+    .all(goodsId, kind)
+    .map((r) => r.url)
+}
+
+/** The answer entry of a specification; an empty picture stays empty (the pickers fill it in). */
+export function specEntry(spec: SpecRow): SpecEntry {
+  return {
+    id: spec.id,
+    property_id: spec.id,
+    goods_id: spec.goods_id,
+    name: spec.name,
+    image: spec.image,
+    price: yuan(spec.price_cents),
+    price_line: yuan(spec.price_line_cents),
+    price_ziti: yuan(spec.price_ziti_cents),
+    stock_left: spec.stock,
+    weight: spec.weight_grams / 1000,
+  }
+}
+
+/** Lowest price, the list price of that cheapest specification, highest price and lowest pickup price over the active specifications. */
+function priceRange(specs: SpecRow[]): { min: number; line: number; max: number; ziti: number } {
+  if (specs.length === 0) return { min: 0, line: 0, max: 0, ziti: 0 }
+  let cheapest = specs[0]
+  let max = 0
+  let ziti = 0
+  for (const s of specs) {
+    if (s.price_cents < cheapest.price_cents) cheapest = s
+    if (s.price_cents > max) max = s.price_cents
+    if (s.price_ziti_cents > 0 && (ziti === 0 || s.price_ziti_cents < ziti)) ziti = s.price_ziti_cents
+  }
+  return { min: cheapest.price_cents, line: cheapest.price_line_cents, max, ziti }
+}
+
+// ---------------------------------------------------------------------------
+// goods summaries and lists
+// ---------------------------------------------------------------------------
+
+interface SummaryRow {
+  id: number
+  name: string
+  content: string
+  shop_id: string
+  min_cents: number | null
+  line_cents: number | null
+  picture: string | null
+}
+
+const SUMMARY_COLUMNS = `g.id, g.name, g.content, g.shop_id,
+  (SELECT MIN(p.price_cents) FROM specifications p WHERE p.goods_id = g.id AND p.active = 1) AS min_cents,
+  (SELECT p.price_line_cents FROM specifications p WHERE p.goods_id = g.id AND p.active = 1
+     ORDER BY p.price_cents, p.position, p.id LIMIT 1) AS line_cents,
+  (SELECT url FROM goods_pictures gp WHERE gp.goods_id = g.id AND gp.kind = 'main' ORDER BY gp.position LIMIT 1) AS picture`
+
+function toSummary(r: SummaryRow): GoodsSummary {
+  return {
+    goods_id: r.id,
+    goods_name: r.name,
+    image_arr: r.picture ? [r.picture] : [],
+    min_price: yuan(r.min_cents ?? 0),
+    price_line: yuan(r.line_cents ?? 0),
+    content: r.content,
+    shop_id: r.shop_id,
+  }
+}
+
+/**
+ * The summary of one goods item in any state (order lines show goods that left the shelf too),
+ * or null when there is no such goods item. `image_arr` holds the first picture only.
+ */
+export function goodsSummary(db: Database, goodsId: number): GoodsSummary | null {
+  const row = db.prepare<[number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM goods g WHERE g.id = ?`).get(goodsId)
+  return row ? toSummary(row) : null
+}
+
+export type GoodsOrder = 'default' | 'sales' | 'newest' | 'price_asc' | 'price_desc'
+
+export interface GoodsQuery {
+  /** A category id; a top-level category includes its children. */
+  category?: number
+  shop?: string
+  shopCategory?: number
+  /** Only goods marked recommended. */
+  recommended?: boolean
+  /** District code (regional specialities). */
+  areaCode?: string
+  /** Every keyword must occur in the name or the description (plain text, no patterns). */
+  keywords?: string[]
+  excludeGoods?: number[]
+  startindex: number
+  pagesize: number
+  order?: GoodsOrder
+}
+
+const ORDER_SQL: Record<GoodsOrder, string> = {
+  default: 'g.position, g.id',
+  sales: 'g.sales_number DESC, g.id',
+  newest: 'g.created_at DESC, g.id DESC',
+  price_asc: 'min_cents, g.id',
+  price_desc: 'min_cents DESC, g.id',
+}
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** Goods on sale that match the query, as summaries, one page from `startindex`. */
+export function listGoods(db: Database, q: GoodsQuery): GoodsSummary[] {
+  const where = [`g.on_shelf = 1`, `s.status = 'open'`, `EXISTS (SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1)`]
+  const params: Array<string | number> = []
+  if (q.category !== undefined) {
+    where.push('(g.category_id = ? OR g.category_id IN (SELECT id FROM categories WHERE parent_id = ?))')
+    params.push(q.category, q.category)
+  }
+  if (q.shop !== undefined) {
+    where.push('g.shop_id = ?')
+    params.push(q.shop)
+  }
+  if (q.shopCategory !== undefined) {
+    where.push('g.shop_category_id = ?')
+    params.push(q.shopCategory)
+  }
+  if (q.recommended) where.push('g.recommended = 1')
+  if (q.areaCode !== undefined) {
+    where.push('g.area_code = ?')
+    params.push(q.areaCode)
+  }
+  for (const k of q.keywords ?? []) {
+    if (k === '') continue
+    where.push(`(g.name LIKE ? ESCAPE '\\' OR g.content LIKE ? ESCAPE '\\')`)
+    const pattern = `%${likeEscape(k)}%`
+    params.push(pattern, pattern)
+  }
+  for (const id of q.excludeGoods ?? []) {
+    where.push('g.id <> ?')
+    params.push(id)
+  }
+  const order = ORDER_SQL[q.order ?? 'default'] ?? ORDER_SQL.default
+  const limit = Math.max(0, Math.min(100, Math.trunc(q.pagesize)))
+  const offset = Math.max(0, Math.trunc(q.startindex))
+  const rows = db
+    .prepare<Array<string | number>, SummaryRow>(
+      `SELECT ${SUMMARY_COLUMNS} FROM goods g JOIN shops s ON s.id = g.shop_id
+       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    )
+    .all(...params, limit, offset)
+  return rows.map(toSummary)
+}
+
+// ---------------------------------------------------------------------------
+// shops
+// ---------------------------------------------------------------------------
+
+/** The shop record of the shop home (Part 3.2), with its address and pickup point, or null. */
+export function shopRecord(db: Database, shopId: string) {
+  const s = shopRow(db, shopId)
+  if (!s) return null
+  const pictures = db
+    .prepare<[string], { url: string }>('SELECT url FROM shop_pictures WHERE shop_id = ? ORDER BY position')
+    .all(shopId)
+    .map((r) => r.url)
+  return {
+    shop_id: s.id,
+    shop_name: s.name,
+    shop_logo: s.logo,
+    shop_desc: s.description,
+    score: s.score,
+    image_arr: pictures,
+    telephone: s.telephone,
+    longitude: s.longitude,
+    latitude: s.latitude,
+    address: s.address,
+    pickup_address: s.pickup_address,
+    titleimage: s.banner,
+    status: s.status,
+  }
+}
+
+/** The pickup point of a shop (Part 4.1 `shopinfo`), or null when the shop offers no pickup. */
+export function pickupPoint(db: Database, shopId: string) {
+  const s = shopRow(db, shopId)
+  if (!s || s.pickup_address === '') return null
+  return {
+    shop_id: s.id,
+    shop_name: s.name,
+    shop_logo: s.logo,
+    telephone: s.telephone,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    address: s.pickup_address,
+  }
+}
+
+/** The short shop record carried by goods records, cart groups and order lists. */
+export function shopBrief(db: Database, shopId: string) {
+  const s = shopRow(db, shopId)
+  return {
+    shop_id: shopId,
+    shop_name: s?.name ?? '',
+    shop_logo: s?.logo ?? '',
+    telephone: s?.telephone ?? '',
+  }
+}
+
+// ---------------------------------------------------------------------------
+// reviews
+// ---------------------------------------------------------------------------
+
+interface ReviewRow {
+  id: number
+  goods_id: number
+  property_id: number | null
+  nick_name: string
+  head_image: string
+  user_nick: string | null
+  user_head: string | null
+  goods_grade: number
+  content: string
+  created_at: number
+}
+
+export function reviewCount(db: Database, goodsId: number): number {
+  return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM reviews WHERE goods_id = ?').get(goodsId)!.n
+}
+
+/** Reviews of a goods item, newest first, as the screens read them (Parts 4.1 and 6.4). */
+export function goodsReviews(db: Database, goodsId: number, startindex: number, pagesize: number) {
+  const rows = db
+    .prepare<[number, number, number], ReviewRow>(
+      `SELECT r.*, u.nick_name AS user_nick, u.head_image AS user_head
+       FROM reviews r LEFT JOIN users u ON u.id = r.user_id
+       WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(goodsId, Math.max(0, Math.trunc(pagesize)), Math.max(0, Math.trunc(startindex)))
+  const images = db.prepare<[number], { url: string }>('SELECT url FROM review_images WHERE review_id = ? ORDER BY position')
+  const specName = db.prepare<[number], { name: string }>('SELECT name FROM specifications WHERE id = ?')
+  return rows.map((r) => ({
+    id: r.id,
+    goods_id: r.goods_id,
+    property_id: r.property_id,
+    property_name: r.property_id === null ? '' : (specName.get(r.property_id)?.name ?? ''),
+    userinfo: {
+      nick_name: r.user_nick || r.nick_name,
+      head_image: r.user_head || r.head_image,
+    },
+    created_time: chinaTime(r.created_at),
+    content: r.content,
+    goods_grade: r.goods_grade,
+    images: images.all(r.id).map((i) => ({ imageurl: i.url })),
+  }))
+}
+
+// ---------------------------------------------------------------------------
+// the goods record
+// ---------------------------------------------------------------------------
+
+const SHOP_GOODS_COUNT = 6
+const RECOMMEND_COUNT = 6
+const DETAIL_REVIEWS = 3
+
+/**
+ * The goods record of the goods detail (Part 4.1) for a goods item on sale, or null.
+ * `userId` decides the coupons' `user_have_flag`.
+ */
+export function goodsDetail(db: Database, goodsId: number, userId: number | null, now: number) {
+  if (!goodsOnSale(db, goodsId)) return null
+  const g = goodsRow(db, goodsId)!
+  const specs = activeSpecifications(db, goodsId)
+  const range = priceRange(specs)
+  const pickup = pickupPoint(db, g.shop_id)
+  const shopGoods = listGoods(db, { shop: g.shop_id, excludeGoods: [goodsId], startindex: 0, pagesize: SHOP_GOODS_COUNT, order: 'sales' })
+  const sameCategory = g.category_id === null ? [] : listGoods(db, {
+    category: g.category_id, excludeGoods: [goodsId, ...shopGoods.map((s) => s.goods_id)], startindex: 0, pagesize: RECOMMEND_COUNT, order: 'sales',
+  })
+  const recommend = sameCategory.length >= RECOMMEND_COUNT ? sameCategory : [
+    ...sameCategory,
+    ...listGoods(db, {
+      recommended: true, excludeGoods: [goodsId, ...sameCategory.map((s) => s.goods_id)], startindex: 0,
+      pagesize: RECOMMEND_COUNT - sameCategory.length, order: 'sales',
+    }),
+  ]
+  const goodsinfo = {
+    id: g.id,
+    goods_id: g.id,
+    goods_name: g.name,
+    content: g.content,
+    type: g.type,
+    unit: g.unit,
+    image_arr: goodsPictures(db, goodsId, 'main'),
+    detailsimage_arr: goodsPictures(db, goodsId, 'detail'),
+    min_price: yuan(range.min),
+    max_price: yuan(range.max),
+    price_line: yuan(range.line),
+    // A shop without a pickup point sells nothing for pickup, whatever its prices say.
+    price_ziti: yuan(pickup ? range.ziti : 0),
+    sales_number: g.sales_number,
+    shop_id: g.shop_id,
+    shopinfo: shopBrief(db, g.shop_id),
+    property_list: specs.map(specEntry),
+    propertyinfo: null,
+    property_id: null,
+    goods_amount: 1,
+    evaluation_count: reviewCount(db, goodsId),
+    evaluationlist: goodsReviews(db, goodsId, 0, DETAIL_REVIEWS),
+    shopgoodslist: shopGoods,
+  }
+  return {
+    goodsinfo,
+    recommendshoping: recommend,
+    shopcouponlist: shopCouponList(db, g.shop_id, goodsId, userId, now),
+    shopinfo: pickup,
+  }
+}
+
+// ---------------------------------------------------------------------------
+// pictures
+// ---------------------------------------------------------------------------
+
+const PICTURE_CACHE = 'public, max-age=604800, immutable'
+
+function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind) {
+  const query = request.query as Record<string, unknown>
+  const style = typeof query['x-oss-process'] === 'string' ? (query['x-oss-process'] as string) : undefined
+  const size = pictureSizeForStyle(style, kind)
+  const etag = `"${kind}-${encodeURIComponent(String(seed))}-${size}"`
+  reply.header('cache-control', PICTURE_CACHE).header('etag', etag)
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.type('image/png').send(goodsPicture(seed, { size, kind }))
+}
+
+const notFound = (reply: FastifyReply) => reply.code(404).send({ msg: 'not found' })
+const ID = /^[1-9]\d{0,9}$/
+const NAME_PNG = /^([A-Za-z0-9_-]{1,64})\.png$/
+
+function registerPictureRoutes(app: FastifyInstance) {
+  type P = { Params: Record<string, string> }
+  app.get<P>('/files/goods/:id/:file', (req, reply) => {
+    const { id, file } = req.params
+    const m = /^(d?)([1-9])\.png$/.exec(file)
+    if (!ID.test(id) || !m) return notFound(reply)
+    // The first picture of a goods item uses its bare id, so a shop's goods cycle through every shape.
+    const seed = m[1] === '' && m[2] === '1' ? Number(id) : `${id}-${m[1]}${m[2]}`
+    return sendPicture(req, reply, seed, 'goods')
+  })
+  app.get<P>('/files/shop/:file', (req, reply) => {
+    const m = /^(\d+shop\d{13})\.png$/.exec(req.params.file)
+    if (!m) return notFound(reply)
+    return sendPicture(req, reply, m[1], 'shop')
+  })
+  app.get<P>('/files/shop/:id/:file', (req, reply) => {
+    const m = /^([1-9])\.png$/.exec(req.params.file)
+    if (!/^\d+shop\d{13}$/.test(req.params.id) || !m) return notFound(reply)
+    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods')
+  })
+  app.get<P>('/files/review/:id/:file', (req, reply) => {
+    const m = /^([1-9])\.png$/.exec(req.params.file)
+    if (!ID.test(req.params.id) || !m) return notFound(reply)
+    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods')
+  })
+  for (const kind of ['banner', 'tile', 'avatar'] as const) {
+    app.get<P>(`/files/${kind}/:file`, (req, reply) => {
+      const m = NAME_PNG.exec(req.params.file)
+      if (!m) return notFound(reply)
+      return sendPicture(req, reply, m[1], kind)
+    })
+  }
+}
 
 export const catalogue = defineModule({
   name: 'catalogue',
@@ -112,5 +608,21 @@ export const catalogue = defineModule({
   ],
   seed(db) {
     seedCatalogue(db)
+  },
+
+  operations(ops) {
+    ops.define('MallApp', 'get_thisgoodsinfo', {
+      access: 'guest',
+      handler({ db, fields, userId, now }) {
+        const goodsId = int(fields, 'goods_id')
+        const detail = goodsId === null ? null : goodsDetail(db, goodsId, userId, now())
+        if (!detail) return { msg: 'goodsERRO' }
+        return { msg: 'ok', ...detail }
+      },
+    })
+  },
+
+  routes(app) {
+    registerPictureRoutes(app)
   },
 })
