@@ -6,6 +6,8 @@
 import type { DomainModule } from './module.ts'
 import { sandboxTables } from './sandbox/module.ts'
 import { account } from './modules/account.ts'
+import { profile } from './modules/profile.ts'
+import { address } from './modules/address.ts'
 import { appinfo } from './modules/appinfo.ts'
 import { catalogue } from './modules/catalogue.ts'
 import { coupons } from './modules/coupons.ts'
@@ -14,6 +16,8 @@ import { cart } from './modules/cart.ts'
 export const modules: DomainModule[] = [
   sandboxTables,
   account,
+  profile,
+  address,
   appinfo,
   catalogue,
   coupons,
