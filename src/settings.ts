@@ -32,6 +32,8 @@ export interface Settings {
   defaultKefuPhone: string
   /** Back picture of the customer-service sheet. */
   kefuBackImage: string
+  /** Order icon in the head of each order card. */
+  orderIconImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
 }
@@ -54,5 +56,6 @@ export const settings: Settings = {
   subscribeTemplateIds: pick('SUBSCRIBE_TEMPLATE_IDS', 'demo-tmpl-order-paid,demo-tmpl-order-shipped').split(','),
   defaultKefuPhone: pick('KEFU_PHONE', '400-800-1303'),
   kefuBackImage: pick('KEFU_BACK_IMAGE', '/static/back.png'),
+  orderIconImage: pick('ORDER_ICON_IMAGE', '/static/dingdan-2.png'),
   networkTimeoutMs: 60000,
 }
