@@ -1,0 +1,396 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../appContext'
+import type { Query } from '../../platform'
+import { MainAPP } from '../../service/endpoints'
+import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
+import { decodeParam, queryTextLookup } from '../../lib/queryText'
+import { dealTwoColumns } from '../../lib/twoColumns'
+import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
+import { useKefuSheet, type SheetMovement } from '../../components/kefuModal/kefuModal'
+import { readGoodsList, type GoodsSummary } from '../../components/goodslistModal1/goodslistModal1'
+
+// ---------------------------------------------------------------------------------------------
+// Records of the storefront, read from the back end's answer
+
+export interface Banner {
+  img: string
+  pagesrc: string
+}
+export interface Category {
+  name: string
+  id: string | number
+}
+export interface FunctionEntry {
+  image: string
+  name: string
+  pagesrc: string
+}
+export interface AdvertisingTile {
+  image: string
+  /** "small" = half-width tile; anything else full width. */
+  the_type: string
+  pagesrc: string
+}
+export interface ShopGoods {
+  goodsimage: string
+  price: string | number
+  goods_id: string | number
+}
+export interface RecommendedShop {
+  titleimage: string
+  pagesrc: string
+  goodslist: ShopGoods[]
+}
+export interface SubCategory {
+  image: string
+  name: string
+}
+
+type Fields = Record<string, unknown>
+
+function isRecord(v: unknown): v is Fields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Text of a field: text as it is, a finite number written out, anything else ''. */
+function str(v: unknown): string {
+  if (typeof v === 'string') return v
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
+/** A picture address or a screen path: text only. */
+function link(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+/** An id or a price as sent (text or number), else ''. */
+function textOrNumber(v: unknown): string | number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? v : ''
+}
+
+/** The records of a list field, each read by `read`; entries that are not records are left out. */
+function listOf<T>(v: unknown, read: (r: Fields) => T): T[] {
+  return Array.isArray(v) ? v.filter(isRecord).map(read) : []
+}
+
+const readBanner = (r: Fields): Banner => ({ img: link(r.img), pagesrc: link(r.pagesrc) })
+const readCategory = (r: Fields): Category => ({ name: str(r.name), id: textOrNumber(r.id) })
+const readFunction = (r: Fields): FunctionEntry => ({ image: link(r.image), name: str(r.name), pagesrc: link(r.pagesrc) })
+const readTile = (r: Fields): AdvertisingTile => ({ image: link(r.image), the_type: str(r.the_type), pagesrc: link(r.pagesrc) })
+const readShopGoods = (r: Fields): ShopGoods => ({
+  goodsimage: link(r.goodsimage),
+  price: textOrNumber(r.price),
+  goods_id: textOrNumber(r.goods_id),
+})
+const readShop = (r: Fields): RecommendedShop => ({
+  titleimage: link(r.titleimage),
+  pagesrc: link(r.pagesrc),
+  goodslist: listOf(r.goodslist, readShopGoods),
+})
+const readSubCategory = (r: Fields): SubCategory => ({ image: link(r.image), name: str(r.name) })
+
+function isOk(res: unknown): res is Fields {
+  return isRecord(res) && res.msg === 'ok'
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixed texts and targets
+
+export const HOME_CATEGORY = '首页'
+export const SHARE_TITLE = 'Vantoro生态 消费分红单单分现金'
+export const HOME_PATH = '/pages/index/index'
+export const SEARCH_URL = '/pagesMall/search_goods/search_goods'
+export const CLASSIFY_URL = '/pagesMall/classify/classify'
+export const GOODS_URL = '/pagesMall/goodsinfo/goodsinfo?goods_id='
+/** Answers of `boundinviter` that end the invitation: bound, or refused for good. */
+export const BINDING_ENDS: readonly string[] = ['ok', 'CAN NOT BOUND', 'inviter erro']
+
+/**
+ * Scroll distance over which the floating bar fades in when the platform reports no status bar
+ * (a browser): the height of the bar's own row. Dividing by a status bar of 0 would switch the
+ * bar on at the first pixel (and give NaN at the top).
+ */
+export const FADE_WITHOUT_STATUS_BAR = 44
+
+/** The inviter id a screen was opened with: `id_inviter`, unless `scene` holds a non-empty one. */
+export function inviterFromQuery(query: Query | undefined): string {
+  const q = query ?? {}
+  let id = typeof q.id_inviter === 'string' ? q.id_inviter : ''
+  if (typeof q.scene === 'string' && q.scene !== '') {
+    const fromScene = queryTextLookup(decodeParam(q.scene), 'id_inviter')
+    if (fromScene !== '') id = fromScene
+  }
+  return id
+}
+
+/** The signed-in customer's id, or '' when there is no session (both keys must be present). */
+function signedInUserId(app: AppContext): string {
+  const store = app.platform.store
+  const token = store.get(SESSION_TOKEN_KEY)
+  const userid = store.get(SESSION_USERID_KEY)
+  if (str(token) === '' || str(userid) === '') return ''
+  return str(userid)
+}
+
+/** What the home screen (and the shop home) hand the platform when it shares the app. */
+export function shareToChat(app: AppContext): { title: string; imageUrl: string; path: string } {
+  const userid = signedInUserId(app)
+  return { title: SHARE_TITLE, imageUrl: '', path: userid ? `${HOME_PATH}?id_inviter=${encodeURIComponent(userid)}` : HOME_PATH }
+}
+
+export function shareToTimeline(app: AppContext): { title: string; imageUrl: string; query: string } {
+  const userid = signedInUserId(app)
+  return { title: SHARE_TITLE, imageUrl: '', query: userid ? `id_inviter=${encodeURIComponent(userid)}` : '' }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+export function indexScreen(app: AppContext) {
+  const { platform } = app
+  const main = new MainAPP(app)
+
+  const state = reactive({
+    logo3: app.globals.logo3,
+    indexbarinfo: { image: app.globals.$indexbarimage, pagesrc: '' },
+    barHeight: 0,
+    bar_padding_top: '40px',
+    box_margin_top: '75px',
+    scrollTop: 0,
+    opacityvalue: 0,
+    scrollcatelist: [] as Category[],
+    scrollcateindex: 0,
+    swiperList: [] as Banner[],
+    functionList: [] as FunctionEntry[],
+    AdvertisingList: [] as AdvertisingTile[],
+    shopReList: [] as RecommendedShop[],
+    reclassifyList: [] as SubCategory[],
+    GoodsList_all: [] as GoodsSummary[],
+    GoodsList: [] as GoodsSummary[],
+    GoodsList1: [] as GoodsSummary[],
+    kefuphone: '',
+    kefuModal_flag: false,
+    kefuModal_animation: null as SheetMovement | null,
+    kefuModal_animationData: {} as SheetMovement | Record<string, never>,
+    statusModal_flag: false,
+    statusModaldata: defaultStatusModalData(),
+    id_inviter: null as string | null,
+    boundflag: false,
+  })
+
+  const statusModal = useStatusModal(state)
+  // The sheet's record under the names the home screen keeps it by; the home screen shows and
+  // hides it at once, without the usual delays.
+  const kefu = useKefuSheet(
+    {
+      get Modal_flag() {
+        return state.kefuModal_flag
+      },
+      set Modal_flag(v: boolean) {
+        state.kefuModal_flag = v
+      },
+      get Modal_animationData() {
+        return state.kefuModal_animationData
+      },
+      set Modal_animationData(m: SheetMovement | Record<string, never>) {
+        state.kefuModal_animation = 'translateY' in m ? (m as SheetMovement) : null
+        state.kefuModal_animationData = m
+      },
+    },
+    { immediate: true },
+  )
+
+  // What the view draws from the scroll state; each value changes only when it must, so
+  // scrolling far down does not redraw the screen on every scroll event.
+  const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0)
+  const view = {
+    floatOpacity: computed(() => clamp01(state.opacityvalue)),
+    headerOpacity: computed(() => clamp01(1 - state.opacityvalue)),
+    /** The category strip shows in the floating bar from opacity 1. */
+    showStrip: computed(() => state.opacityvalue >= 1),
+    /** A bar that can hardly be seen lets taps through to the large header beneath it. */
+    floatTouchable: computed(() => state.opacityvalue >= 0.5),
+    showContent: computed(() => state.scrollcatelist.length > 0),
+    showStorefront: computed(() => state.scrollcatelist[state.scrollcateindex]?.name === HOME_CATEGORY),
+  }
+
+  // --- back end ------------------------------------------------------------------------------
+
+  function getindexinfo() {
+    main.getindexinfo('', (res: unknown) => {
+      if (!isOk(res)) return
+      state.swiperList = listOf(res.swiperList, readBanner)
+      state.scrollcatelist = listOf(res.scrollcatelist, readCategory)
+      state.functionList = listOf(res.functionList, readFunction)
+      state.AdvertisingList = listOf(res.AdvertisingList, readTile)
+      state.shopReList = listOf(res.shopReList, readShop)
+      state.reclassifyList = listOf(res.reclassifyList, readSubCategory)
+      state.kefuphone = str(res.kefuphoneData)
+      // A refresh with fewer categories than the selected position selects the first again,
+      // rather than leaving a selection no entry shows.
+      if (state.scrollcateindex >= state.scrollcatelist.length) state.scrollcateindex = 0
+      const goods = readGoodsList(res.recommendshoping)
+      if (goods.length > 0) {
+        state.GoodsList_all = goods
+        state.GoodsList = []
+        state.GoodsList1 = []
+        dealTwoColumns(goods, state.GoodsList, state.GoodsList1)
+      }
+    })
+  }
+
+  function getgoodslist_index() {
+    const startindex = state.GoodsList_all.length
+    main.getgoodslist_index({ param: { startindex } }, (res: unknown) => {
+      if (!isOk(res)) return
+      const page = readGoodsList(res.goodslist)
+      // Two requests sent before the first answer came back ask for the same goods: of a page
+      // that starts inside what is held, only the goods beyond it are new.
+      const overlap = state.GoodsList_all.length - startindex
+      const fresh = overlap > 0 ? page.slice(overlap) : page
+      if (fresh.length === 0) return
+      state.GoodsList_all.push(...fresh)
+      dealTwoColumns(fresh, state.GoodsList, state.GoodsList1)
+    })
+  }
+
+  function getinviterinfo() {
+    const id_inviter = state.id_inviter
+    if (!id_inviter) return
+    main.getinviterinfo({ param: { id_inviter } }, (res: unknown) => {
+      if (!isOk(res)) return
+      const nick = isRecord(res.inviterinfo) ? str(res.inviterinfo.nick_name) : ''
+      statusModal.showStatusModal({
+        title: '提示',
+        content: '好友' + nick + '邀请你成为好友',
+        showcancle: true,
+        cancletext: '取消',
+        confirmtext: '接受邀请',
+      })
+      // Accepting keeps the dialog open: the binding's answer closes it.
+      state.statusModaldata.confirm = () => {
+        state.boundflag = true
+        boundinviter()
+      }
+    })
+  }
+
+  function boundinviter() {
+    const id_inviter = state.id_inviter
+    if (!id_inviter) return
+    main.boundinviter({ param: { id_inviter } }, (res: unknown) => {
+      if (!isRecord(res) || typeof res.msg !== 'string' || !BINDING_ENDS.includes(res.msg)) return
+      state.statusModal_flag = false
+      state.boundflag = false
+    })
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------
+
+  function onLoad(query: Query) {
+    const h = platform.system.info().statusBarHeight
+    const bar = typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : 0
+    state.bar_padding_top = `${bar + 30}px`
+    state.box_margin_top = `${bar}px`
+    state.barHeight = bar
+    getindexinfo()
+    const id = inviterFromQuery(query)
+    state.id_inviter = id !== '' ? id : null
+    if (id !== '') getinviterinfo()
+  }
+
+  function onShow() {
+    if (state.boundflag) boundinviter()
+  }
+
+  function onUnload() {
+    kefu.dispose()
+  }
+
+  function onPullDownRefresh() {
+    getindexinfo()
+    platform.nav.stopPullDownRefresh()
+  }
+
+  function onReachBottom() {
+    getgoodslist_index()
+  }
+
+  function onPageScroll(e: { scrollTop: number }) {
+    const top = typeof e?.scrollTop === 'number' && Number.isFinite(e.scrollTop) ? e.scrollTop : 0
+    state.scrollTop = top
+    state.opacityvalue = top / (state.barHeight > 0 ? state.barHeight : FADE_WITHOUT_STATUS_BAR)
+  }
+
+  function onShareAppMessage() {
+    return shareToChat(app)
+  }
+
+  function onShareTimeline() {
+    return shareToTimeline(app)
+  }
+
+  // --- controls ------------------------------------------------------------------------------
+
+  /** Banner, function entry, tile or shop banner: the entry's own target, as the back end gave it. */
+  function topage(pagesrc: unknown) {
+    if (typeof pagesrc === 'string' && pagesrc !== '') void platform.nav.navigateTo(pagesrc)
+  }
+
+  function tosearch() {
+    void platform.nav.navigateTo(SEARCH_URL)
+  }
+
+  /** The scanner opens; nothing is done with a scanned code, and no camera means nothing happens. */
+  function toscan() {
+    platform.qrScan.scanCode().catch(() => undefined)
+  }
+
+  function tothisgoods(goods: { goods_id?: unknown } | null | undefined) {
+    const id = str(goods?.goods_id)
+    if (id !== '') void platform.nav.navigateTo(GOODS_URL + encodeURIComponent(id))
+  }
+
+  function toclassify() {
+    void platform.nav.navigateTo(CLASSIFY_URL)
+  }
+
+  function changeItemselect(index: number) {
+    if (Number.isInteger(index) && index >= 0 && index < state.scrollcatelist.length) state.scrollcateindex = index
+  }
+
+  function showkefuModal() {
+    kefu.showKefu()
+  }
+
+  function hidekefuModal() {
+    kefu.hideKefu()
+  }
+
+  return {
+    state,
+    view,
+    onLoad,
+    onShow,
+    onUnload,
+    onPullDownRefresh,
+    onReachBottom,
+    onPageScroll,
+    onShareAppMessage,
+    onShareTimeline,
+    getindexinfo,
+    getgoodslist_index,
+    getinviterinfo,
+    boundinviter,
+    topage,
+    tosearch,
+    toscan,
+    tothisgoods,
+    toclassify,
+    changeItemselect,
+    showkefuModal,
+    hidekefuModal,
+    statusModalConfirm: statusModal.confirm,
+    statusModalCancle: statusModal.cancle,
+  }
+}
