@@ -1,0 +1,253 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../appContext'
+import { useKefuSheet, type KefuSheetHost, type SheetMovement } from '../../components/kefuModal/kefuModal'
+import { PRIVACY_KEY } from '../../privacy'
+import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
+import { MainAPP } from '../../service/endpoints'
+
+export const LOGIN_URL = '/pages/login/login'
+export const DEFAULT_HEAD_IMAGE = '/static/headimage.png'
+export const DEFAULT_NICK_NAME = 'Vantoro粉丝'
+/** The offset from which the white status-bar backdrop covers the scrolled header. */
+export const BACKDROP_FROM = 40
+
+/**
+ * Remote pictures of the user centre: the stand-in back end draws them under /files/account/
+ * on the picture origin.
+ */
+export function accountPictures(imageOrigin: string) {
+  const at = (name: string) => `${imageOrigin}/files/account/${name}.png`
+  return {
+    avatar: at('avatar'),
+    promotion: at('promotion'),
+    unpaid: at('order-unpaid'),
+    unshipped: at('order-unshipped'),
+    shipping: at('order-shipping'),
+    review: at('order-review'),
+    address: at('address'),
+    service: at('service'),
+  }
+}
+
+export interface UserInfo {
+  nick_name: string
+  head_image: string
+  hongbao: number | string
+  point: number | string
+}
+
+/** Shortcuts into the order list, by the tab each opens. */
+export const ORDER_SHORTCUTS = [
+  { text: '待付款', tbIndex: 1, picture: 'unpaid' },
+  { text: '待发货', tbIndex: 2, picture: 'unshipped' },
+  { text: '待收货', tbIndex: 3, picture: 'shipping' },
+  { text: '待评价', tbIndex: 4, picture: 'review' },
+] as const
+
+export const ENTRY_URLS = {
+  hongbao: '/pages/myhongbao/myhongbao',
+  shoppingCard: '/pages/shoppingCard/shoppingCard',
+  fanli: '/pages/fanli/fanliList/fanliList',
+  orders: '/pagesMall/order_list/order_list',
+  zhitui: '/pages/zhitui/zhitui',
+  address: '/pages/address/address',
+  yinsi: '/pages/yinsi/yinsi',
+  sharecode: '/pages/mysharecode/mysharecode',
+} as const
+
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string'
+
+/** The display data of an answer's `userinfo`, every field of the wrong type read as its empty value. */
+export function readUserinfo(v: unknown): UserInfo | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
+  const u = v as Record<string, unknown>
+  return {
+    nick_name: isText(u.nick_name) ? u.nick_name : '',
+    head_image: isText(u.head_image) ? u.head_image : '',
+    hongbao: isAmount(u.hongbao) ? u.hongbao : 0,
+    point: isAmount(u.point) ? u.point : 0,
+  }
+}
+
+export function avatarOf(u: UserInfo): string {
+  return u.head_image !== '' ? u.head_image : DEFAULT_HEAD_IMAGE
+}
+
+export function nameOf(u: UserInfo): string {
+  return u.nick_name !== '' ? u.nick_name : DEFAULT_NICK_NAME
+}
+
+const isOk = (res: unknown): res is Record<string, unknown> =>
+  typeof res === 'object' && res !== null && (res as { msg?: unknown }).msg === 'ok'
+
+/** The user centre tab. */
+export function myScreen(app: AppContext) {
+  const { nav, ui, store, system } = app.platform
+  const main = new MainAPP(app)
+  const pictures = accountPictures(app.settings.imageOrigin)
+  const barHeight = `${(Number(system.info().statusBarHeight) || 0) + 40}px`
+
+  const state = reactive({
+    userinfo: { hongbao: 0, point: 0, head_image: pictures.avatar, nick_name: 'Vantoro用户' } as UserInfo,
+    statusBarHeight: barHeight,
+    box_margin_top: barHeight,
+    statusflag: false,
+    mycode: pictures.promotion,
+    currentSize: 0,
+    kefuphone: app.settings.defaultKefuPhone,
+    kefuModal_flag: false,
+    kefuModal_animation: null as SheetMovement | null,
+    kefuModal_animationData: {} as SheetMovement | Record<string, never>,
+  })
+
+  // The shared sheet helper speaks of Modal_flag and Modal_animationData; here they carry the
+  // screen's own names.
+  const sheetHost: KefuSheetHost = {
+    get Modal_flag() {
+      return state.kefuModal_flag
+    },
+    set Modal_flag(v) {
+      state.kefuModal_flag = v
+    },
+    get Modal_animationData() {
+      return state.kefuModal_animationData
+    },
+    set Modal_animationData(v) {
+      state.kefuModal_animationData = v
+    },
+  }
+  const sheet = useKefuSheet(sheetHost)
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+
+  function readSize() {
+    state.currentSize = store.currentSizeKB()
+  }
+
+  function getUserInfo() {
+    main.getmyuserinfo('', (res) => {
+      if (!isOk(res)) return
+      const userinfo = readUserinfo(res.userinfo)
+      if (!userinfo) return
+      state.userinfo = userinfo
+      if (isText(res.kefuphone) && res.kefuphone !== '') state.kefuphone = res.kefuphone
+      main.getmysharecode({ param: { page: 'pages/index/index' } }, (code) => {
+        if (isOk(code) && isText(code.sharecode)) state.mycode = code.sharecode
+      })
+    })
+  }
+
+  function onLoad() {
+    readSize()
+  }
+
+  function onShow() {
+    getUserInfo()
+  }
+
+  function onPullDownRefresh() {
+    getUserInfo()
+    nav.stopPullDownRefresh()
+  }
+
+  function onPageScroll(e: { scrollTop: number }) {
+    const top = Number(e?.scrollTop)
+    state.statusflag = Number.isFinite(top) && top >= BACKDROP_FROM
+  }
+
+  function go(url: string) {
+    void nav.navigateTo(url)
+  }
+
+  function toOrders(tbIndex: number) {
+    go(`${ENTRY_URLS.orders}?tbIndex=${tbIndex}`)
+  }
+
+  /** "积分" has no screen of its own. */
+  function toPoints() {}
+
+  function showKefu() {
+    state.kefuModal_animation = { translateY: -300, duration: 300, timing: 'linear' }
+    sheet.showKefu()
+  }
+
+  function hideKefu() {
+    state.kefuModal_animation = { translateY: 0, duration: 300, timing: 'linear' }
+    sheet.hideKefu()
+  }
+
+  function endSession() {
+    store.remove(SESSION_TOKEN_KEY)
+    store.remove(SESSION_USERID_KEY)
+  }
+
+  async function logout() {
+    const yes = await ui.showModal({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
+    if (!yes) return
+    endSession()
+    go(LOGIN_URL)
+  }
+
+  async function deleteAccount() {
+    const yes = await ui.showModal({
+      title: '确认注销当前账号',
+      content: '账号注销后所有的账号资产皆会被清除，是否继续?',
+      showCancel: true,
+      cancelText: '取消',
+      confirmText: '确认注销',
+    })
+    if (!yes) return
+    main.deleteacount({}, (res) => {
+      if (!isOk(res)) return
+      ui.showToast({ title: '注销成功', icon: 'success', duration: 1000 })
+      clearTimeout(leaveTimer)
+      leaveTimer = setTimeout(() => {
+        endSession()
+        go(LOGIN_URL)
+      }, 1000)
+    })
+  }
+
+  /**
+   * Drops every stored record but the session. The consent to the privacy prompt stays too: on a
+   * phone the platform keeps it outside the app's own store, and clearing a cache must not ask
+   * for it again.
+   */
+  async function clearStorage() {
+    const yes = await ui.showModal({ title: '清除缓存', content: '确认清除？' })
+    if (!yes) return
+    const token = store.get(SESSION_TOKEN_KEY)
+    const userid = store.get(SESSION_USERID_KEY)
+    const consent = store.get(PRIVACY_KEY)
+    store.clear()
+    store.set(SESSION_TOKEN_KEY, token ?? '')
+    store.set(SESSION_USERID_KEY, userid ?? '')
+    if (consent !== '') store.set(PRIVACY_KEY, consent)
+    readSize()
+    ui.showToast({ title: '清除成功', icon: 'success', duration: 1000 })
+  }
+
+  function onUnload() {
+    sheet.dispose()
+    clearTimeout(leaveTimer)
+  }
+
+  return {
+    state,
+    pictures,
+    onLoad,
+    onShow,
+    onPullDownRefresh,
+    onPageScroll,
+    onUnload,
+    getUserInfo,
+    go,
+    toOrders,
+    toPoints,
+    showKefu,
+    hideKefu,
+    logout,
+    deleteAccount,
+    clearStorage,
+  }
+}
