@@ -10,8 +10,11 @@ import { profile } from './modules/profile.ts'
 import { address } from './modules/address.ts'
 import { appinfo } from './modules/appinfo.ts'
 import { catalogue } from './modules/catalogue.ts'
+import { home } from './modules/home.ts'
 import { coupons } from './modules/coupons.ts'
 import { cart } from './modules/cart.ts'
+import { cards } from './modules/cards.ts'
+import { orders } from './modules/orders.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -20,6 +23,9 @@ export const modules: DomainModule[] = [
   address,
   appinfo,
   catalogue,
+  home,
   coupons,
   cart,
+  cards,
+  orders,
 ]

@@ -1,0 +1,828 @@
+/**
+ * Orders: pricing a draft, submitting it as one order per shop, paying, and following an order
+ * through its states. Amounts follow server/pricing.ts; the rules and a worked example are in
+ * server/README.md, "Pricing and orders".
+ *
+ *   MallApp/load_order/          param {order_list, receiver_address}  → {msg, order_list, order_countlog, receiver_address, erroGoodslist}
+ *   MallApp/load_order_ziti/     param {order_list}                    → {msg, order_list, order_countlog, shopinfo, erroGoodslist}
+ *   MallApp/submit_order/        param {order_list, receiver_address, order_countlog, paychannel, apptype, wxcode}
+ *   MallApp/submit_order_ziti/   param {order_list, order_countlog, pick_up_point_info, paychannel, apptype, wxcode}
+ *                                → {msg: "ok", tradeNO, order_ids, …} | "zero pay" | "card ERRO" | a refusal with the re-priced draft
+ *   MallApp/payorder/            param {order_log_id, paychannel}      → "ok" + tradeNO | "zero pay" | card answers | "order_ERRO"
+ *   MallApp/getmyorderlist/      startindex, order_status              → {msg, orderlist} (10 a page, newest first)
+ *   MallApp/getmyorderinfo/      order_id                              → {msg, ordersinfo}
+ *   MallApp/closeorder/          order_id                              → "ok" | "order_ERRO" | "canot cancle"
+ *   MallApp/confirmReceipt/      order_id                              → "ok" | "order_ERRO" | "canot confirm"
+ *   MainApp/querymyfenhonglistFlag/ (no fields)                        → "ok" when paid orders wait in the dividend list unseen, else "none"
+ *
+ * States: "待付款" → (paid) "待发货" → (shipped) "待收货" → (receipt confirmed) "待评价" → (reviewed)
+ * "已完成"; "待付款" → "已取消" when cancelled or 30 minutes after creation (closed lazily, by
+ * whichever request comes first). Closing gives back the reserved stock, the card money and the
+ * coupon. Another customer's order answers exactly like an unknown one ("order_ERRO").
+ *
+ * Demo mode: the payment sandbox recognises this module's trades, and
+ * POST /dev/orders/<order_id>/ship {"express_name", "express_code"} ships a paid order.
+ */
+import { createHash } from 'node:crypto'
+import { areaList } from '@vant/area-data'
+import type { FastifyInstance } from 'fastify'
+import type { Database } from '../db.ts'
+import { isRecord } from '../api.ts'
+import { int, list, record, text } from '../fields.ts'
+import { defineModule, type Answer, type OpContext } from '../module.ts'
+import { yuan } from '../pricing.ts'
+import { addWaybillEvent, recordWaybill, WAYBILL_STATE } from '../sandbox/express.ts'
+import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
+import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
+import { findAddress, listAddresses, type LinkAddress } from './address.ts'
+import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD } from './cards.ts'
+import { markCouponUsed, releaseCouponsOfOrder } from './coupons.ts'
+import {
+  answerRecords,
+  areaErrors,
+  claimedCardAmounts,
+  compareCopy,
+  DEFAULT_DELIVERY,
+  DELIVERY_TYPE,
+  erroList,
+  lineRefusal,
+  MAINLAND_PROVINCES,
+  OTHER_PROVINCES,
+  pickupPoint,
+  priceDraft,
+  readDraft,
+  shopInfo,
+  wholeNumber,
+  type OrderKind,
+  type Priced,
+} from './orderDraft.ts'
+import { issueTrade, ordersOfTrade, PAYCHANNEL, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
+
+export const ORDER_STATUS = {
+  unpaid: '待付款',
+  unshipped: '待发货',
+  shipped: '待收货',
+  unreviewed: '待评价',
+  done: '已完成',
+  cancelled: '已取消',
+} as const
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+const ALL = '全部'
+
+export const ORDER_REFUSAL = {
+  order: 'order_ERRO',
+  cannotCancel: 'canot cancle',
+  cannotConfirm: 'canot confirm',
+  noAddress: 'no address',
+  freight: 'freightErro',
+  paychannel: 'paychannel_ERRO',
+  status: 'status_ERRO',
+  shopCard: 'SHOPCARD ERRO',
+  shopCardShort: 'SHOPCARD not enough',
+  platformCardShort: 'PLANTCARD not enough',
+} as const
+
+/** An unpaid order closes this long after it was created. */
+export const UNPAID_LIFETIME_MS = 30 * 60_000
+/** The same submission again within this time answers as the first one did. */
+export const REPEAT_WINDOW_MS = 10_000
+export const PAGE_SIZE = 10
+export const LOG_TYPE = '商城购物'
+export const SAME_CITY = '同城直送'
+
+/** Courier codes the shipping endpoint accepts, with the names the tracking service gives them. */
+export const COURIERS: Record<string, string> = {
+  SFEXPRESS: '顺丰速运',
+  ZTO: '中通快递',
+  YTO: '圆通速递',
+  STO: '申通快递',
+  YUNDA: '韵达快递',
+  EMS: 'EMS',
+  JD: '京东快递',
+  DBL: '德邦快递',
+  JTSD: '极兔速递',
+}
+
+export interface OrderRow {
+  id: number
+  user_id: number
+  shop_id: string
+  submission_id: number
+  kind: OrderKind
+  status: OrderStatus
+  shopinfo: string
+  receiver_address: string | null
+  pick_up_point: string | null
+  remark: string
+  goods_number: number
+  goods_cents: number
+  freight_cents: number
+  coupon_cents: number
+  held_coupon_id: number | null
+  card_cents: number
+  card_id: number | null
+  plantcard_cents: number
+  plantcard_id: number | null
+  half_rate: number
+  cards_taken: number
+  pay_cents: number
+  refund_cents: number
+  paychannel: string
+  express_name: string
+  express_code: string
+  created_at: number
+  pay_deadline: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  reviewed_at: number | null
+  closed_at: number | null
+  close_reason: string | null
+  fenhong_seen_at: number | null
+}
+
+interface LineRow {
+  id: number
+  order_id: number
+  position: number
+  goods_id: number
+  property_id: number
+  goods_name: string
+  property_name: string
+  image: string
+  unit_cents: number
+  amount: number
+}
+
+// ---- reading orders ---------------------------------------------------------------------------------
+
+/** The customer's order, or undefined — also for another customer's order. */
+export function findOrder(db: Database, userId: number, orderId: number): OrderRow | undefined {
+  return db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId)
+}
+
+function orderLines(db: Database, orderId: number): LineRow[] {
+  return db.prepare<[number], LineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId)
+}
+
+function parseJson(textValue: string | null): Record<string, unknown> {
+  if (textValue === null) return {}
+  try {
+    const v: unknown = JSON.parse(textValue)
+    return isRecord(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The order record of the order list and detail. */
+export function orderRecord(db: Database, o: OrderRow): Record<string, unknown> {
+  const unpaid = o.status === ORDER_STATUS.unpaid
+  return {
+    order_id: o.id,
+    order_status: o.status,
+    log_type: LOG_TYPE,
+    shop_id: o.shop_id,
+    shopinfo: parseJson(o.shopinfo),
+    goodslist: orderLines(db, o.id).map((l) => ({
+      goods_id: l.goods_id,
+      goods_name: l.goods_name,
+      goods_amount: l.amount,
+      property_id: l.property_id,
+      propertyinfo: { property_id: l.property_id, name: l.property_name, price: yuan(l.unit_cents), image: l.image },
+    })),
+    delivery_type: DELIVERY_TYPE[o.kind],
+    receiver_address: o.kind === 'delivery' ? parseJson(o.receiver_address) : {},
+    pick_up_point_info: o.kind === 'pickup' ? parseJson(o.pick_up_point) : {},
+    remark: o.remark,
+    goodsnumber_all: o.goods_number,
+    sumPrice: yuan(o.goods_cents),
+    freightPrice: yuan(o.freight_cents),
+    coupon_deduction: yuan(o.coupon_cents),
+    card_deduction: yuan(o.card_cents),
+    plantcard_deduction: yuan(o.plantcard_cents),
+    half_rateFlag: o.half_rate === 1,
+    payPrice: yuan(o.pay_cents),
+    refund_money: yuan(o.refund_cents),
+    paychannel: o.paychannel,
+    express_name: o.express_name,
+    express_code: o.express_code,
+    created_time: chinaTimeText(o.created_at),
+    pay_time: chinaTimeOrEmpty(o.paid_at),
+    shipping_time: chinaTimeOrEmpty(o.shipped_at),
+    receive_time: chinaTimeOrEmpty(o.received_at),
+    exp_time: unpaid ? chinaTimeText(o.pay_deadline) : '',
+    exp_timestamp: unpaid ? o.pay_deadline : 0,
+  }
+}
+
+// ---- state changes ------------------------------------------------------------------------------------
+
+function setStatus(db: Database, orderId: number, from: OrderStatus, to: OrderStatus, column: string | null, at: number): boolean {
+  // `column` is one of this module's own column names, never request text.
+  const extra = column ? `, ${column} = ?` : ''
+  const args: Array<string | number> = column ? [to, at, orderId, from] : [to, orderId, from]
+  return db.prepare(`UPDATE orders SET status = ?${extra} WHERE id = ? AND status = ?`).run(...args).changes === 1
+}
+
+/** Gives back what an unpaid order holds (stock, card money, coupon) and cancels it. */
+function releaseOrder(db: Database, o: OrderRow, at: number, reason: 'cancelled' | 'timeout'): void {
+  db.transaction(() => {
+    if (!setStatus(db, o.id, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, 'closed_at', at)) return
+    db.prepare('UPDATE orders SET close_reason = ? WHERE id = ?').run(reason, o.id)
+    const restock = db.prepare('UPDATE specifications SET stock = stock + ? WHERE id = ?')
+    for (const l of orderLines(db, o.id)) restock.run(l.amount, l.property_id)
+    if (o.cards_taken === 1) {
+      const ref = `order:${o.id}`
+      if (o.card_cents > 0 && o.card_id !== null) refund(db, { userId: o.user_id, cardId: o.card_id, cents: o.card_cents, ref, now: at })
+      if (o.plantcard_cents > 0 && o.plantcard_id !== null) refund(db, { userId: o.user_id, cardId: o.plantcard_id, cents: o.plantcard_cents, ref, now: at })
+    }
+    releaseCouponsOfOrder(db, o.id, at)
+    voidOpenTradesOf(db, o.id)
+  })()
+}
+
+/** Closes every unpaid order whose time is up, as of its deadline. */
+export function closeLapsedOrders(db: Database, now: number): number {
+  const due = db
+    .prepare<[string, number], OrderRow>('SELECT * FROM orders WHERE status = ? AND pay_deadline <= ? ORDER BY id')
+    .all(ORDER_STATUS.unpaid, now)
+  for (const o of due) releaseOrder(db, o, o.pay_deadline, 'timeout')
+  return due.length
+}
+
+function markPaid(db: Database, orderIds: readonly number[], paychannel: string, at: number): void {
+  const q = db.prepare('UPDATE orders SET status = ?, paid_at = ?, paychannel = ? WHERE id = ? AND status = ?')
+  for (const id of orderIds) q.run(ORDER_STATUS.unshipped, at, paychannel, id, ORDER_STATUS.unpaid)
+}
+
+/** A reviewed order is done (for the review module). False unless the order is the customer's and "待评价". */
+export function markOrderReviewed(db: Database, userId: number, orderId: number, now: number): boolean {
+  const o = findOrder(db, userId, orderId)
+  return o !== undefined && setStatus(db, o.id, ORDER_STATUS.unreviewed, ORDER_STATUS.done, 'reviewed_at', now)
+}
+
+/** The dividend list has shown the customer's paid orders (for the dividend module). */
+export function markDividendsSeen(db: Database, userId: number, now: number): void {
+  db.prepare('UPDATE orders SET fenhong_seen_at = ? WHERE user_id = ? AND paid_at IS NOT NULL AND fenhong_seen_at IS NULL').run(now, userId)
+}
+
+// ---- the receiver address ------------------------------------------------------------------------------
+
+const PROVINCES = new Set([...MAINLAND_PROVINCES, ...OTHER_PROVINCES])
+const provinceByCode = areaList.province_list as Record<string, string>
+
+/** The province of an address: the first part of the region label, else the province code's name. */
+export function provinceOf(a: LinkAddress): string | null {
+  const first = a.address.region.label.split('-')[0]?.trim() ?? ''
+  if (PROVINCES.has(first)) return first
+  const byCode = provinceByCode[String(a.address.region.provinceCode)]
+  return byCode && PROVINCES.has(byCode) ? byCode : null
+}
+
+/**
+ * The address an order goes to: the customer's own address with the id the app sent; when the
+ * app sent none (or one that is not his) and `pickDefault`, his default address (else his newest).
+ */
+function resolveAddress(db: Database, userId: number, sent: Record<string, unknown> | null, pickDefault: boolean): LinkAddress | null {
+  const id = sent ? wholeNumber(sent.id) : null
+  if (id !== null && id > 0) {
+    const own = findAddress(db, userId, id)
+    if (own) return own
+  }
+  if (!pickDefault) return null
+  return listAddresses(db, userId)[0] ?? null
+}
+
+// ---- checking and submitting a draft ---------------------------------------------------------------------
+
+interface CheckedDraft {
+  refusal: Answer | null
+  priced: Priced | null
+  address: LinkAddress | null
+}
+
+/** Reads, checks and prices the app's draft; `refusal` is the answer when it cannot be ordered as it stands. */
+function checkDraft(ctx: OpContext<'member'>, kind: OrderKind, phase: 'load' | 'submit'): CheckedDraft {
+  const { db, userId, fields } = ctx
+  const now = ctx.now()
+  let address: LinkAddress | null = null
+  if (kind === 'delivery') {
+    address = resolveAddress(db, userId, record(fields, 'receiver_address'), phase === 'load')
+    if (!address) return { refusal: { msg: ORDER_REFUSAL.noAddress, receiver_address: {} }, priced: null, address }
+  }
+  const orderList = list(fields, 'order_list') ?? []
+  const draft = readDraft(db, orderList, kind)
+  const priced = priceDraft(db, userId, draft, address ? provinceOf(address) : null, now)
+  const extra = (): Record<string, unknown> => {
+    const records = answerRecords(db, priced)
+    if (kind === 'delivery') return { ...records, receiver_address: address }
+    return { ...records, shopinfo: records.order_countlog.shopinfo ?? {} }
+  }
+  const lineCode = lineRefusal(draft.errors) ?? (draft.shops.length === 0 ? 'goods_ERRO' : null)
+  if (lineCode) return { refusal: { msg: lineCode, ...extra(), erroGoodslist: erroList(draft.errors) }, priced, address }
+  const outside = areaErrors(priced)
+  if (outside.length > 0) return { refusal: { msg: ORDER_REFUSAL.freight, ...extra(), erroGoodslist: erroList(outside) }, priced, address }
+  return { refusal: null, priced, address }
+}
+
+function draftAnswer(db: Database, priced: Priced, address: LinkAddress | null, msg: string): Answer {
+  const records = answerRecords(db, priced)
+  const answer: Answer = { msg, ...records, erroGoodslist: [] }
+  if (priced.draft.kind === 'delivery') answer.receiver_address = address
+  else answer.shopinfo = records.order_countlog.shopinfo ?? {}
+  return answer
+}
+
+function loadOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
+  closeLapsedOrders(ctx.db, ctx.now())
+  const checked = checkDraft(ctx, kind, 'load')
+  if (checked.refusal) return checked.refusal
+  return draftAnswer(ctx.db, checked.priced!, checked.address, 'ok')
+}
+
+/** Key order made canonical, so the same fields give the same fingerprint. */
+function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical)
+  if (isRecord(v)) return Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical(v[k])]))
+  return v
+}
+
+function fingerprint(op: string, fields: unknown): string {
+  return createHash('sha256').update(op).update('\n').update(JSON.stringify(canonical(fields))).digest('hex')
+}
+
+/** Thrown inside the submission's transaction when a hold cannot be taken; rolls everything back. */
+class HoldFailed extends Error {}
+
+function submitOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
+  const { db, userId, fields, config } = ctx
+  const now = ctx.now()
+  const op = kind === 'delivery' ? 'submit_order' : 'submit_order_ziti'
+  closeLapsedOrders(db, now)
+
+  const print = fingerprint(op, fields)
+  const earlier = db
+    .prepare<[number, string, string, number], { answer: string }>(
+      'SELECT answer FROM order_submissions WHERE user_id = ? AND op = ? AND fingerprint = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(userId, op, print, now - REPEAT_WINDOW_MS)
+  if (earlier) return JSON.parse(earlier.answer) as Answer
+
+  try {
+    return db.transaction((): Answer => {
+      const checked = checkDraft(ctx, kind, 'submit')
+      if (checked.refusal) return checked.refusal
+      let priced = checked.priced!
+      const orderList = list(fields, 'order_list')
+      const countlog = record(fields, 'order_countlog')
+      let code = compareCopy(priced, orderList, countlog)
+      let cardsPending = false
+      if (code === 'card ERRO') {
+        // The copy shows more card money than the cards hold now. If it is otherwise exactly
+        // what the cards would have paid, the orders are made and wait for a recharge.
+        const claimed = priceDraft(db, userId, priced.draft, checked.address ? provinceOf(checked.address) : null, now, claimedCardAmounts(priced, orderList))
+        if (compareCopy(claimed, orderList, countlog) === null) {
+          priced = claimed
+          cardsPending = true
+          code = null
+        } else code = 'payPrice_all_ERRO'
+      }
+      if (code) return draftAnswer(db, checked.priced!, checked.address, code)
+
+      const paychannel = text(fields, 'paychannel')
+      const provider = PAYCHANNEL[paychannel]
+      const needsTrade = !cardsPending && priced.result.totals.payCents > 0
+      if (needsTrade && !provider) return { msg: ORDER_REFUSAL.paychannel }
+
+      const submission = Number(
+        db.prepare("INSERT INTO order_submissions (user_id, op, fingerprint, answer, created_at) VALUES (?, ?, ?, '', ?)").run(userId, op, print, now)
+          .lastInsertRowid,
+      )
+      const orderIds = createOrders(ctx, priced, checked.address, submission, cardsPending, now)
+
+      let answer: Answer
+      const records = answerRecords(db, priced)
+      if (cardsPending) {
+        answer = { msg: 'card ERRO', ...records, erroGoodslist: [], order_ids: orderIds }
+      } else {
+        // Shop orders the cards covered whole are paid at once; the rest share one trade.
+        const covered = orderIds.filter((_, i) => priced.result.shops[i].payCents === 0)
+        markPaid(db, covered, '', now)
+        const rest = orderIds.filter((_, i) => priced.result.shops[i].payCents > 0)
+        if (rest.length === 0) {
+          answer = { msg: 'zero pay', ...records, erroGoodslist: [], order_ids: orderIds }
+        } else {
+          const trade = issueTrade(db, config, {
+            userId,
+            provider: provider!,
+            orderIds: rest,
+            amountCents: priced.result.totals.payCents,
+            subject: `Vantoro生态订单 ${rest.join(',')}`,
+            now,
+          })
+          answer = { msg: 'ok', tradeNO: trade.tradeNO, ...records, erroGoodslist: [], order_ids: orderIds }
+        }
+      }
+      db.prepare('UPDATE order_submissions SET answer = ? WHERE id = ?').run(JSON.stringify(answer), submission)
+      return answer
+    })()
+  } catch (err) {
+    if (!(err instanceof HoldFailed)) throw err
+    // Everything was rolled back; price again so the app sees why.
+    const checked = checkDraft(ctx, kind, 'submit')
+    return checked.refusal ?? draftAnswer(db, checked.priced!, checked.address, 'payPrice_all_ERRO')
+  }
+}
+
+/** One order per shop, with its lines; stock, coupons and (unless pending) card money taken. Inside the submission's transaction. */
+function createOrders(ctx: OpContext<'member'>, priced: Priced, address: LinkAddress | null, submission: number, cardsPending: boolean, now: number): number[] {
+  const { db, userId } = ctx
+  const { draft, result } = priced
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (user_id, shop_id, submission_id, kind, status, shopinfo, receiver_address, pick_up_point, remark, goods_number,
+       goods_cents, freight_cents, coupon_cents, held_coupon_id, card_cents, card_id, plantcard_cents, plantcard_id, half_rate,
+       cards_taken, pay_cents, created_at, pay_deadline)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertLine = db.prepare(
+    `INSERT INTO order_lines (order_id, position, goods_id, property_id, goods_name, property_name, image, unit_cents, amount)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const takeStock = db.prepare('UPDATE specifications SET stock = stock - ? WHERE id = ? AND stock >= ?')
+  const dropFromCart = db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND goods_id = ? AND property_id = ?')
+
+  return draft.shops.map((d, i) => {
+    const s = result.shops[i]
+    const halfRate = (s.cardCents > 0 && s.cardHalfRate) || (s.plantcardCents > 0 && s.plantcardHalfRate)
+    const orderId = Number(
+      insertOrder.run(
+        userId,
+        d.shop.id,
+        submission,
+        draft.kind,
+        ORDER_STATUS.unpaid,
+        JSON.stringify(shopInfo(d.shop)),
+        draft.kind === 'delivery' ? JSON.stringify(address) : null,
+        draft.kind === 'pickup' ? JSON.stringify(pickupPoint(db, d.shop.id)) : null,
+        d.remark,
+        s.goodsNumber,
+        s.goodsCents,
+        s.freightCents,
+        s.couponCents,
+        s.coupon?.heldId ?? null,
+        s.cardCents,
+        s.cardId,
+        s.plantcardCents,
+        s.plantcardId,
+        halfRate ? 1 : 0,
+        cardsPending ? 0 : 1,
+        s.payCents,
+        now,
+        now + UNPAID_LIFETIME_MS,
+      ).lastInsertRowid,
+    )
+    d.lines.forEach((l, position) => {
+      insertLine.run(orderId, position, l.goods.id, l.spec.id, l.goods.name, l.spec.name, l.spec.image !== '' ? l.spec.image : (l.images[0] ?? ''), l.unitCents, l.amount)
+      if (takeStock.run(l.amount, l.spec.id, l.amount).changes !== 1) throw new HoldFailed('stock')
+      dropFromCart.run(userId, l.goods.id, l.spec.id)
+    })
+    if (s.coupon && !markCouponUsed(db, s.coupon.heldId, orderId, now)) throw new HoldFailed('coupon')
+    if (!cardsPending) {
+      const ref = `order:${orderId}`
+      if (s.cardCents > 0 && !deduct(db, { userId, cardId: s.cardId!, cents: s.cardCents, ref, now })) throw new HoldFailed('card')
+      if (s.plantcardCents > 0 && !deduct(db, { userId, cardId: s.plantcardId!, cents: s.plantcardCents, ref, now })) throw new HoldFailed('card')
+    }
+    return orderId
+  })
+}
+
+// ---- paying an existing order ----------------------------------------------------------------------------
+
+function cardAnswer(db: Database, userId: number, msg: string, cardId: number, now: number): Answer {
+  const card = cardById(db, userId, cardId) ?? ensureCard(db, userId, null, now)
+  return { msg, thecardinfo: { card_id: String(card.id), cardtype: card.shop_id === '' ? PLATFORM_CARD : SHOP_CARD, shop_id: card.shop_id } }
+}
+
+class CardShort extends Error {
+  constructor(readonly answer: Answer) {
+    super(answer.msg)
+  }
+}
+
+/** Takes the card money an order still waits for; throws CardShort (rolling back) when a card cannot pay it. */
+function takePendingCards(db: Database, o: OrderRow, now: number): void {
+  const ref = `order:${o.id}`
+  for (const [cents, cardId, short] of [
+    [o.card_cents, o.card_id, ORDER_REFUSAL.shopCardShort],
+    [o.plantcard_cents, o.plantcard_id, ORDER_REFUSAL.platformCardShort],
+  ] as const) {
+    if (cents <= 0) continue
+    if (cardId === null || !cardById(db, o.user_id, cardId)) throw new CardShort({ msg: ORDER_REFUSAL.shopCard })
+    if (!deduct(db, { userId: o.user_id, cardId, cents, ref, now })) throw new CardShort(cardAnswer(db, o.user_id, short, cardId, now))
+  }
+  db.prepare('UPDATE orders SET cards_taken = 1 WHERE id = ?').run(o.id)
+}
+
+function payOrder(ctx: OpContext<'member'>): Answer {
+  const { db, userId, fields, config } = ctx
+  const now = ctx.now()
+  closeLapsedOrders(db, now)
+  const orderId = int(fields, 'order_log_id') ?? int(fields, 'order_id')
+  const o = orderId === null ? undefined : findOrder(db, userId, orderId)
+  if (!o || o.status !== ORDER_STATUS.unpaid) return { msg: ORDER_REFUSAL.order }
+  const paychannel = text(fields, 'paychannel')
+  const provider = PAYCHANNEL[paychannel]
+  if (o.pay_cents > 0 && !provider) return { msg: ORDER_REFUSAL.paychannel }
+  try {
+    return db.transaction((): Answer => {
+      if (o.cards_taken === 0) takePendingCards(db, o, now)
+      if (o.pay_cents === 0) {
+        markPaid(db, [o.id], '', now)
+        return { msg: 'zero pay', order_id: o.id }
+      }
+      voidOpenTradesOf(db, o.id)
+      const trade = issueTrade(db, config, { userId, provider: provider!, orderIds: [o.id], amountCents: o.pay_cents, subject: `Vantoro生态订单 ${o.id}`, now })
+      return { msg: 'ok', tradeNO: trade.tradeNO, order_id: o.id, payPrice: yuan(o.pay_cents) }
+    })()
+  } catch (err) {
+    if (err instanceof CardShort) return err.answer
+    throw err
+  }
+}
+
+/** The payment sandbox's confirmation of one of this module's trades: pays its orders exactly once. */
+export function confirmTrade(db: Database, tradeId: number, now: number): boolean {
+  closeLapsedOrders(db, now)
+  return db.transaction(() => {
+    const trade = db.prepare<[number], TradeRow>('SELECT * FROM trades WHERE id = ?').get(tradeId)
+    if (!trade) return false
+    if (trade.status === 'paid') return true
+    if (trade.status !== 'open') return false
+    const orderIds = ordersOfTrade(db, trade.id)
+    const isUnpaid = db.prepare<[number, number, string], { id: number }>('SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = ?')
+    if (orderIds.length === 0 || !orderIds.every((id) => isUnpaid.get(id, trade.user_id, ORDER_STATUS.unpaid) !== undefined)) {
+      db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
+      return false
+    }
+    markPaid(db, orderIds, trade.provider === 'wxpay' ? '微信支付' : '支付宝', now)
+    db.prepare("UPDATE trades SET status = 'paid', paid_at = ? WHERE id = ?").run(now, trade.id)
+    return true
+  })()
+}
+
+export const payHandler: PayHandler = ({ action, provider, orderInfo, db, now }) => {
+  const trade = tradeOfOrderInfo(db, provider, orderInfo)
+  if (!trade) return false
+  if (action === 'cancel') return true
+  return confirmTrade(db, trade.id, now)
+}
+
+// ---- shipping (demo operator) -------------------------------------------------------------------------------
+
+export type ShipResult = { ok: true; order: OrderRow } | { ok: false; status: 400 | 404 | 409; msg: string }
+
+/** Ships a paid order: "待发货" → "待收货", with the courier's waybill recorded for the tracking sandbox. */
+export function shipOrder(db: Database, orderId: number, expressName: string, expressCode: string, now: number): ShipResult {
+  closeLapsedOrders(db, now)
+  const o = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(orderId)
+  if (!o) return { ok: false, status: 404, msg: ORDER_REFUSAL.order }
+  const courier = COURIERS[expressName]
+  if (o.kind === 'delivery' || expressName !== '') {
+    if (expressName !== SAME_CITY && !courier) return { ok: false, status: 400, msg: `express_name must be ${SAME_CITY} or one of ${Object.keys(COURIERS).join(', ')}` }
+    if (courier && !/^[A-Za-z0-9-]{6,40}$/.test(expressCode)) return { ok: false, status: 400, msg: 'express_code must be 6 to 40 letters, digits or dashes' }
+  }
+  if (o.status !== ORDER_STATUS.unshipped) return { ok: false, status: 409, msg: 'canot ship' }
+  db.transaction(() => {
+    setStatus(db, o.id, ORDER_STATUS.unshipped, ORDER_STATUS.shipped, 'shipped_at', now)
+    db.prepare('UPDATE orders SET express_name = ?, express_code = ? WHERE id = ?').run(expressName, courier ? expressCode : expressCode.slice(0, 40), o.id)
+    if (courier) {
+      recordWaybill(db, { no: expressCode, com: expressName, cname: courier, state: WAYBILL_STATE.collected }, now)
+      addWaybillEvent(db, expressCode, { at: now, content: `【${String(parseJson(o.shopinfo).shop_name ?? '')}】${courier} 已揽收` })
+    }
+  })()
+  return { ok: true, order: findOrder(db, o.user_id, o.id)! }
+}
+
+// ---- delivery rules ---------------------------------------------------------------------------------------------
+
+/** Each seeded shop's delivery by its position: fee, free from, and the provinces it leaves out or adds. */
+const SEED_DELIVERY: Array<{ fee: number; freeFrom: number | null; without?: string[]; plus?: string[] }> = [
+  { fee: 800, freeFrom: 9900 },
+  { fee: 1000, freeFrom: 19900 },
+  { fee: 1200, freeFrom: 12900 },
+  { fee: 800, freeFrom: 8800, plus: ['香港特别行政区', '澳门特别行政区'] },
+  { fee: 1000, freeFrom: 9900, without: ['新疆维吾尔自治区', '西藏自治区', '青海省'] },
+  { fee: 600, freeFrom: 5900 },
+]
+
+function seedDelivery(db: Database): void {
+  const shops = db.prepare<[], { id: string }>('SELECT id FROM shops ORDER BY position, id').all()
+  const rule = db.prepare('INSERT INTO shop_delivery (shop_id, fee_cents, free_from_cents) VALUES (?, ?, ?)')
+  const area = db.prepare('INSERT INTO shop_delivery_provinces (shop_id, province) VALUES (?, ?)')
+  shops.forEach((s, i) => {
+    const seed = SEED_DELIVERY[i] ?? { fee: DEFAULT_DELIVERY.feeCents, freeFrom: DEFAULT_DELIVERY.freeFromCents }
+    rule.run(s.id, seed.fee, seed.freeFrom)
+    const provinces = [...MAINLAND_PROVINCES.filter((p) => !seed.without?.includes(p)), ...(seed.plus ?? [])]
+    for (const p of provinces) area.run(s.id, p)
+  })
+}
+
+// ---- the module ------------------------------------------------------------------------------------------------
+
+function orderIdOf(fields: Record<string, unknown>): number | null {
+  return int(fields, 'order_id')
+}
+
+export const orders = defineModule({
+  name: 'orders',
+  migrations: [
+    `CREATE TABLE shop_delivery (
+       shop_id TEXT PRIMARY KEY REFERENCES shops (id) ON DELETE CASCADE,
+       fee_cents INTEGER NOT NULL CHECK (fee_cents >= 0),
+       free_from_cents INTEGER CHECK (free_from_cents IS NULL OR free_from_cents >= 0)
+     );
+     CREATE TABLE shop_delivery_provinces (
+       shop_id TEXT NOT NULL REFERENCES shop_delivery (shop_id) ON DELETE CASCADE,
+       province TEXT NOT NULL,
+       PRIMARY KEY (shop_id, province)
+     );
+     CREATE TABLE order_submissions (
+       id INTEGER PRIMARY KEY,
+       user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+       op TEXT NOT NULL,
+       fingerprint TEXT NOT NULL,
+       answer TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX order_submissions_repeat ON order_submissions (user_id, op, fingerprint, created_at);
+     CREATE TABLE orders (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+       shop_id TEXT NOT NULL,
+       submission_id INTEGER NOT NULL REFERENCES order_submissions (id),
+       kind TEXT NOT NULL CHECK (kind IN ('delivery', 'pickup')),
+       status TEXT NOT NULL CHECK (status IN ('待付款', '待发货', '待收货', '待评价', '已完成', '已取消')),
+       shopinfo TEXT NOT NULL,
+       receiver_address TEXT,
+       pick_up_point TEXT,
+       remark TEXT NOT NULL DEFAULT '',
+       goods_number INTEGER NOT NULL CHECK (goods_number > 0),
+       goods_cents INTEGER NOT NULL CHECK (goods_cents >= 0),
+       freight_cents INTEGER NOT NULL CHECK (freight_cents >= 0),
+       coupon_cents INTEGER NOT NULL CHECK (coupon_cents >= 0),
+       held_coupon_id INTEGER,
+       card_cents INTEGER NOT NULL CHECK (card_cents >= 0),
+       card_id INTEGER,
+       plantcard_cents INTEGER NOT NULL CHECK (plantcard_cents >= 0),
+       plantcard_id INTEGER,
+       half_rate INTEGER NOT NULL DEFAULT 0 CHECK (half_rate IN (0, 1)),
+       cards_taken INTEGER NOT NULL DEFAULT 1 CHECK (cards_taken IN (0, 1)),
+       pay_cents INTEGER NOT NULL CHECK (pay_cents >= 0),
+       refund_cents INTEGER NOT NULL DEFAULT 0 CHECK (refund_cents >= 0),
+       paychannel TEXT NOT NULL DEFAULT '',
+       express_name TEXT NOT NULL DEFAULT '',
+       express_code TEXT NOT NULL DEFAULT '',
+       created_at INTEGER NOT NULL,
+       pay_deadline INTEGER NOT NULL,
+       paid_at INTEGER,
+       shipped_at INTEGER,
+       received_at INTEGER,
+       reviewed_at INTEGER,
+       closed_at INTEGER,
+       close_reason TEXT,
+       fenhong_seen_at INTEGER
+     );
+     -- Order numbers start at 100001.
+     INSERT INTO sqlite_sequence (name, seq) VALUES ('orders', 100000);
+     CREATE INDEX orders_user ON orders (user_id, id);
+     CREATE INDEX orders_user_status ON orders (user_id, status, id);
+     CREATE INDEX orders_unpaid ON orders (pay_deadline) WHERE status = '待付款';
+     CREATE TABLE order_lines (
+       id INTEGER PRIMARY KEY,
+       order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+       position INTEGER NOT NULL,
+       goods_id INTEGER NOT NULL,
+       property_id INTEGER NOT NULL,
+       goods_name TEXT NOT NULL,
+       property_name TEXT NOT NULL,
+       image TEXT NOT NULL,
+       unit_cents INTEGER NOT NULL CHECK (unit_cents >= 0),
+       amount INTEGER NOT NULL CHECK (amount > 0),
+       UNIQUE (order_id, position)
+     );
+     CREATE TABLE trades (
+       id INTEGER PRIMARY KEY,
+       trade_no TEXT NOT NULL UNIQUE,
+       user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+       provider TEXT NOT NULL CHECK (provider IN ('wxpay', 'alipay')),
+       amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+       status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'void')),
+       pay_key TEXT NOT NULL,
+       sign TEXT NOT NULL,
+       order_info TEXT NOT NULL,
+       created_at INTEGER NOT NULL,
+       paid_at INTEGER,
+       UNIQUE (provider, pay_key)
+     );
+     CREATE TABLE trade_orders (
+       trade_id INTEGER NOT NULL REFERENCES trades (id) ON DELETE CASCADE,
+       order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+       PRIMARY KEY (trade_id, order_id)
+     );
+     CREATE INDEX trade_orders_order ON trade_orders (order_id);`,
+  ],
+
+  seed(db) {
+    seedDelivery(db)
+  },
+
+  operations(ops) {
+    ops.define('MallApp', 'load_order', { access: 'member', handler: (ctx) => loadOrder(ctx, 'delivery') })
+    ops.define('MallApp', 'load_order_ziti', { access: 'member', handler: (ctx) => loadOrder(ctx, 'pickup') })
+    ops.define('MallApp', 'submit_order', { access: 'member', handler: (ctx) => submitOrder(ctx, 'delivery') })
+    ops.define('MallApp', 'submit_order_ziti', { access: 'member', handler: (ctx) => submitOrder(ctx, 'pickup') })
+    ops.define('MallApp', 'payorder', { access: 'member', handler: payOrder })
+
+    ops.define('MallApp', 'getmyorderlist', {
+      access: 'member',
+      handler({ db, userId, fields, now }) {
+        closeLapsedOrders(db, now())
+        const status = text(fields, 'order_status') || ALL
+        const start = Math.max(0, int(fields, 'startindex') ?? 0)
+        const known = status === ALL || (Object.values(ORDER_STATUS) as string[]).includes(status)
+        if (!known) return { msg: ORDER_REFUSAL.status }
+        const rows =
+          status === ALL
+            ? db
+                .prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+                .all(userId, PAGE_SIZE, start)
+            : db
+                .prepare<[number, string, number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+                .all(userId, status, PAGE_SIZE, start)
+        return { msg: 'ok', orderlist: rows.map((o) => orderRecord(db, o)) }
+      },
+    })
+
+    ops.define('MallApp', 'getmyorderinfo', {
+      access: 'member',
+      handler({ db, userId, fields, now }) {
+        closeLapsedOrders(db, now())
+        const id = orderIdOf(fields)
+        const o = id === null ? undefined : findOrder(db, userId, id)
+        return o ? { msg: 'ok', ordersinfo: orderRecord(db, o) } : { msg: ORDER_REFUSAL.order }
+      },
+    })
+
+    ops.define('MallApp', 'closeorder', {
+      access: 'member',
+      handler({ db, userId, fields, now }) {
+        const at = now()
+        closeLapsedOrders(db, at)
+        const id = orderIdOf(fields)
+        const o = id === null ? undefined : findOrder(db, userId, id)
+        if (!o) return { msg: ORDER_REFUSAL.order }
+        if (o.status !== ORDER_STATUS.unpaid) return { msg: ORDER_REFUSAL.cannotCancel }
+        releaseOrder(db, o, at, 'cancelled')
+        return { msg: 'ok' }
+      },
+    })
+
+    ops.define('MallApp', 'confirmReceipt', {
+      access: 'member',
+      handler({ db, userId, fields, now }) {
+        const id = orderIdOf(fields)
+        const o = id === null ? undefined : findOrder(db, userId, id)
+        if (!o) return { msg: ORDER_REFUSAL.order }
+        if (!setStatus(db, o.id, ORDER_STATUS.shipped, ORDER_STATUS.unreviewed, 'received_at', now())) return { msg: ORDER_REFUSAL.cannotConfirm }
+        return { msg: 'ok' }
+      },
+    })
+
+    ops.define('MainApp', 'querymyfenhonglistFlag', {
+      access: 'member',
+      handler({ db, userId }) {
+        const unseen = db
+          .prepare<[number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND paid_at IS NOT NULL AND fenhong_seen_at IS NULL LIMIT 1')
+          .get(userId)
+        return { msg: unseen ? 'ok' : 'none' }
+      },
+    })
+  },
+
+  routes(app: FastifyInstance, { db, config, now }) {
+    if (!config.demo) return
+    registerPayHandler(payHandler)
+    app.post<{ Params: { order_id: string } }>('/dev/orders/:order_id/ship', async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      const id = /^\d{1,15}$/.test(request.params.order_id) ? Number(request.params.order_id) : null
+      const body = isRecord(request.body) ? request.body : {}
+      const name = typeof body.express_name === 'string' ? body.express_name.trim() : ''
+      const code = typeof body.express_code === 'string' ? body.express_code.trim() : ''
+      if (id === null) return reply.code(404).send({ msg: ORDER_REFUSAL.order })
+      const result = shipOrder(db, id, name, code, now())
+      if (!result.ok) return reply.code(result.status).send({ msg: result.msg })
+      return reply.send({ msg: 'ok', order_id: result.order.id, order_status: result.order.status })
+    })
+  },
+})
