@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { StoredValue } from '../../platform'
 import { createFakePlatform, createTestApp, noResponse, reply, type HttpAnswer, type RecordedHttp } from '../../../test/fakePlatform'
 import { avatarOf, ENTRY_URLS, myScreen, nameOf } from './my'
 
@@ -8,7 +9,7 @@ const USER = { nick_name: '小王', head_image: 'https://img.example.cn/u/7.png'
 function open(opts: { store?: Record<string, unknown>; statusBarHeight?: number } = {}) {
   const fake = createFakePlatform({
     stack: ['/pages/my/my'],
-    store: (opts.store ?? SESSION) as Record<string, string>,
+    store: (opts.store ?? SESSION) as Record<string, StoredValue>,
     system: { statusBarHeight: opts.statusBarHeight ?? 24 },
   })
   const app = createTestApp(fake, { imageOrigin: 'https://pic.example.cn', defaultKefuPhone: '400-000-0000' })
