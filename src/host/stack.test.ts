@@ -71,7 +71,7 @@ function setup(startUrl = '/') {
 
 describe('screen stack', () => {
   it('starts at the entry screen for "/" and for an unregistered address', () => {
-    for (const url of ['/', '/pagesD/QRCode_view/QRCode_view', '/javascript:alert(1)']) {
+    for (const url of ['/', '/pagesMall/classify/classify', '/javascript:alert(1)']) {
       const { paths, w } = setup(url)
       expect(paths()).toEqual(['pages/index/index'])
       expect(w.url()).toBe('/pages/index/index')
