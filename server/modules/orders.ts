@@ -36,6 +36,7 @@ import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
 import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
 import { findAddress, listAddresses, type LinkAddress } from './address.ts'
 import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD } from './cards.ts'
+import { removeCartLinesByKey } from './cart.ts'
 import { markCouponUsed, releaseCouponsOfOrder } from './coupons.ts'
 import {
   answerRecords,
@@ -450,7 +451,6 @@ function createOrders(ctx: OpContext<'member'>, priced: Priced, address: LinkAdd
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const takeStock = db.prepare('UPDATE specifications SET stock = stock - ? WHERE id = ? AND stock >= ?')
-  const dropFromCart = db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND goods_id = ? AND property_id = ?')
 
   return draft.shops.map((d, i) => {
     const s = result.shops[i]
@@ -485,8 +485,8 @@ function createOrders(ctx: OpContext<'member'>, priced: Priced, address: LinkAdd
     d.lines.forEach((l, position) => {
       insertLine.run(orderId, position, l.goods.id, l.spec.id, l.goods.name, l.spec.name, l.spec.image !== '' ? l.spec.image : (l.images[0] ?? ''), l.unitCents, l.amount)
       if (takeStock.run(l.amount, l.spec.id, l.amount).changes !== 1) throw new HoldFailed('stock')
-      dropFromCart.run(userId, l.goods.id, l.spec.id)
     })
+    removeCartLinesByKey(db, userId, d.lines.map((l) => ({ goodsId: l.goods.id, propertyId: l.spec.id })))
     if (s.coupon && !markCouponUsed(db, s.coupon.heldId, orderId, now)) throw new HoldFailed('coupon')
     if (!cardsPending) {
       const ref = `order:${orderId}`
