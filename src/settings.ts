@@ -34,6 +34,10 @@ export interface Settings {
   kefuBackImage: string
   /** Order icon in the head of each order card. */
   orderIconImage: string
+  /** Location icon of the receiver-address block of the order screens. */
+  addressIconImage: string
+  /** Shown instead of a goods picture whose specification is sold out. */
+  soldOutImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
 }
@@ -53,9 +57,11 @@ export const settings: Settings = {
   amapKeyIos: pick('AMAP_KEY_IOS', '00000000000000000000000000000000'),
   expressUrl: pick('EXPRESS_URL', '/getExpress'),
   expressAppCode: pick('EXPRESS_APPCODE', 'demo-express-appcode'),
-  subscribeTemplateIds: pick('SUBSCRIBE_TEMPLATE_IDS', 'demo-tmpl-order-paid,demo-tmpl-order-shipped').split(','),
+  subscribeTemplateIds: pick('SUBSCRIBE_TEMPLATE_IDS', 'demo-tmpl-order-paid,demo-tmpl-order-shipped,demo-tmpl-order-received,demo-tmpl-order-refund').split(','),
   defaultKefuPhone: pick('KEFU_PHONE', '400-800-1303'),
   kefuBackImage: pick('KEFU_BACK_IMAGE', '/static/back.png'),
   orderIconImage: pick('ORDER_ICON_IMAGE', '/static/dingdan-2.png'),
+  addressIconImage: pick('ADDRESS_ICON_IMAGE', '/static/img/dingwei.png'),
+  soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
   networkTimeoutMs: 60000,
 }
