@@ -78,6 +78,15 @@ describe('screen stack', () => {
     }
   })
 
+  it('the site root with a query starts the entry screen with that query', () => {
+    const { paths, log, w } = setup('/?id_inviter=7&scene=a%3D1')
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(log).toContain('load index {"id_inviter":"7","scene":"a=1"}')
+    expect(w.url()).toBe('/pages/index/index?id_inviter=7&scene=a%3D1')
+    // An unregistered address still drops its query.
+    expect(setup('/pagesD/x/x?id_inviter=7').w.url()).toBe('/pages/index/index')
+  })
+
   it('a direct address starts with that screen alone, with its query', () => {
     const { paths, log } = setup('/pagesMall/goodsinfo/goodsinfo?goods_id=12')
     expect(paths()).toEqual(['pagesMall/goodsinfo/goodsinfo'])

@@ -65,9 +65,15 @@ export class ScreenStack {
     return [...out]
   }
 
-  /** Opens the app at an address: a registered screen alone, or the entry screen. */
+  /**
+   * Opens the app at an address: a registered screen alone, or the entry screen. The site root
+   * is the entry screen with the root's query (share links: "/?id_inviter=7").
+   */
   start(url: string, entryPath: string) {
-    const target = this.resolve(url) ?? this.resolve('/' + entryPath)!
+    const q = url.indexOf('?')
+    const atRoot = /^\/*$/.test(q < 0 ? url : url.slice(0, q))
+    const target =
+      this.resolve(url) ?? (atRoot && q >= 0 ? this.resolve('/' + entryPath + url.slice(q)) : null) ?? this.resolve('/' + entryPath)!
     const entry = this.make(target.screen, target.query)
     if (target.screen.tab) this.tabs.set(target.screen.path, entry)
     this.stack.push(entry)
