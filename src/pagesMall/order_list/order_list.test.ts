@@ -357,6 +357,91 @@ describe('cancelling', () => {
   })
 })
 
+describe('paying', () => {
+  const WX_TRADE = { appid: 'wx1', prepayid: 'wx2024', sign: 'S' }
+  const ALI_TRADE = 'app_id=1&biz_content=%7B%7D&sign=x'
+
+  async function tapPay(sheet: number, answer: HttpAnswer, bridge?: { ok: boolean; raw?: unknown }) {
+    const opened = await openWith([order(1), order(2)], { tbIndex: '1' })
+    const { fake, screen } = opened
+    fake.answerActionSheet(sheet)
+    if (bridge) fake.payment.answerNext(bridge)
+    fake.http.respond((req) => (req.url.endsWith('MallApp/payorder/') ? answer : undefined))
+    await screen.payOrder(screen.state.list[0])
+    await fake.http.idle()
+    await fake.flush()
+    return opened
+  }
+
+  const paidToast = { title: '付款成功', icon: 'success', duration: 2000 }
+  const failedToast = { title: '支付失败', icon: 'none', duration: 4000 }
+
+  it.each<[string, number, HttpAnswer, { ok: boolean; raw?: unknown } | undefined, 'paid' | 'notPaid' | 'nothing']>([
+    ['WeChat Pay paid', 0, reply({ msg: 'ok', tradeNO: WX_TRADE }), { ok: true }, 'paid'],
+    ['WeChat Pay not paid', 0, reply({ msg: 'ok', tradeNO: WX_TRADE }), { ok: false, raw: { errMsg: 'cancel' } }, 'notPaid'],
+    ['Alipay paid with 9000', 1, reply({ msg: 'ok', tradeNO: ALI_TRADE }), { ok: true, raw: { resultStatus: '9000' } }, 'paid'],
+    ['Alipay success with 8000 is left alone', 1, reply({ msg: 'ok', tradeNO: ALI_TRADE }), { ok: true, raw: { resultStatus: '8000' } }, 'nothing'],
+    ['"zero pay" counts as paid', 0, reply({ msg: 'zero pay' }), undefined, 'paid'],
+    ['a refusal', 0, reply({ msg: 'order_ERRO' }), undefined, 'nothing'],
+    ['no connection', 0, noResponse(), undefined, 'nothing'],
+  ])('%s', async (_name, sheet, answer, bridge, outcome) => {
+    const { fake, screen } = await tapPay(sheet, answer, bridge)
+    const sent = fake.http.requestsTo('MallApp/payorder/')
+    expect(sent.map((r) => r.body)).toEqual([
+      { param: { order_log_id: 1, apptype: 'APP', wxcode: '', paychannel: ['微信支付', '支付宝'][sheet] } },
+    ])
+    expect(screen.state.paychannel).toBe(['微信支付', '支付宝'][sheet])
+    expect(fake.payment.calls).toHaveLength(bridge ? 1 : 0)
+    const loads = listRequests(fake).map(fieldsOf)
+    if (outcome === 'paid') {
+      expect(fake.ui.lastToast()).toEqual(paidToast)
+      expect(screen.state.tabbarIndex).toBe(2)
+      expect(loads.at(-1)).toEqual({ startindex: '0', order_status: '待发货' })
+    } else {
+      expect(screen.state.tabbarIndex).toBe(1)
+      expect(loads).toHaveLength(1)
+      expect(fake.ui.toasts.filter((t) => t.title === '付款成功')).toEqual([])
+      if (outcome === 'notPaid') expect(fake.ui.lastToast()).toEqual(failedToast)
+      else expect(fake.ui.toasts.filter((t) => t.title === '支付失败')).toEqual([])
+    }
+  })
+
+  it('WeChat Pay gets the trade record as JSON text', async () => {
+    const { fake } = await tapPay(0, reply({ msg: 'ok', tradeNO: WX_TRADE }), { ok: true })
+    expect(fake.payment.calls[0].request).toEqual({ provider: 'wxpay', orderInfo: JSON.stringify(WX_TRADE) })
+  })
+
+  it('after paying, the paid tab shows its own answer', async () => {
+    const { fake, screen } = await tapPay(0, reply({ msg: 'zero pay' }))
+    await answerTab(fake, '待发货', reply({ msg: 'ok', orderlist: [order(1, { order_status: '待发货' })] }))
+    expect(screen.state.list.map((o) => [o.order_id, o.order_status])).toEqual([[1, '待发货']])
+  })
+
+  it('dismissing the sheet sends nothing', async () => {
+    const { fake } = await tapPay(-1, reply({ msg: 'ok', tradeNO: WX_TRADE }))
+    expect(fake.http.requestsTo('MallApp/payorder/')).toHaveLength(0)
+  })
+
+  it('a card balance too low tells so and opens the recharge of that card', async () => {
+    const { fake, screen } = await tapPay(0, reply({ msg: 'SHOPCARD not enough', thecardinfo: { card_id: 8, cardtype: '商家购物卡', shop_id: '2shop1' } }))
+    expect(fake.ui.lastModal()?.request).toEqual({ title: '提示', content: '支付失败，购物卡余额不足,请先充值', showCancel: false, confirmText: '确认' })
+    fake.answerModal(true)
+    await fake.flush()
+    expect(fake.calls.nav.at(-1)?.url).toBe('/pages/shoppingCard/rechargemoney/rechargemoney?card_id=8&cardtype=%E5%95%86%E5%AE%B6%E8%B4%AD%E7%89%A9%E5%8D%A1&shop_id=2shop1')
+    expect(screen.state.tabbarIndex).toBe(1)
+  })
+
+  it('a second tap while a payment runs sends nothing more', async () => {
+    const { fake, screen } = await openWith([order(1)])
+    fake.ui.respondActionSheet(() => 0)
+    void screen.payOrder(screen.state.list[0])
+    await fake.flush()
+    void screen.payOrder(screen.state.list[0])
+    await fake.flush()
+    expect(fake.http.requestsTo('MallApp/payorder/')).toHaveLength(1)
+  })
+})
+
 describe('the other buttons', () => {
   it('"提醒发货" only says so', async () => {
     const { fake, screen } = await openWith([order(1, { order_status: '待发货' })])

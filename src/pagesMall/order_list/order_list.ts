@@ -3,6 +3,9 @@ import type { AppContext } from '../../appContext'
 import type { EventHandler, Query, StoredValue } from '../../platform'
 import { MainAPP, Mall } from '../../service/endpoints'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
+import { centsText, toCents } from '../../lib/money'
+import { createPayExchange } from '../../service/payment'
+import { pictureStyle } from '../../lib/pictureStyle'
 
 /** The five tabs; each tab's text is also the state filter sent to the back end. */
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '待评价'] as const
@@ -92,24 +95,10 @@ export function textOf(v: unknown): string {
   return ''
 }
 
-/**
- * An amount in yuan (number or decimal text) with exactly two decimals, rounded half up on its
- * decimal digits, so "0.125" reads "0.13" where binary floating point would say "0.12".
- * Anything that is not an amount gives ''.
- */
+/** An amount in yuan (number or decimal text) with exactly two decimals; '' when it is no amount. */
 export function twoDecimals(v: unknown): string {
-  const text = textOf(v).trim()
-  const m = /^(-?)(\d+)(?:\.(\d*))?$/.exec(text)
-  if (!m) {
-    const n = typeof v === 'number' ? v : Number.NaN
-    return Number.isFinite(n) ? n.toFixed(2) : ''
-  }
-  const [, sign, whole, frac = ''] = m
-  let cents = BigInt(whole + (frac + '00').slice(0, 2))
-  if ((frac[2] ?? '0') >= '5') cents += 1n
-  const digits = cents.toString().padStart(3, '0')
-  const out = `${digits.slice(0, -2)}.${digits.slice(-2)}`
-  return sign && cents !== 0n ? `-${out}` : out
+  const cents = toCents(v)
+  return cents === null ? '' : centsText(cents)
 }
 
 /** Whether an amount (number or decimal text) is above 0. */
@@ -170,8 +159,7 @@ export function refundText(order: Order): string {
 
 /** Thumbnail address of a line picture: the image store's thumbnail style. */
 export function thumbnail(image: unknown): string {
-  const src = textOf(image)
-  return src === '' ? '' : `${src}?x-oss-process=style/thumb`
+  return pictureStyle(image, 'thumb')
 }
 
 export function orderLines(order: Order): OrderLineView[] {
@@ -259,6 +247,7 @@ export function orderListScreen(app: AppContext) {
     orderIcon: app.settings.orderIconImage,
   })
   const modal = useStatusModal(state)
+  const pay = createPayExchange(app)
 
   /**
    * Each start-over of a tab opens a new generation; an answer of an older one (a slow reply
@@ -365,18 +354,21 @@ export function orderListScreen(app: AppContext) {
     ui.showToast({ title: '支付失败', icon: 'none', duration: 4000 })
   }
 
-  async function payOrder(order: Order) {
-    const index = await ui.showActionSheet({ itemList: ['微信支付', '支付宝'] })
-    const channel = ['微信支付', '支付宝'][index]
-    if (channel === undefined) return
-    state.paychannel = channel
-    payExistingOrder(order, channel)
-  }
-
-  /** Placeholder until the shared pay exchange is wired in. */
-  function payExistingOrder(_order: Order, _channel: string) {
-    void onPaid
-    void onNotPaid
+  /** Pays an unpaid order: the channel from the action sheet, then `Mall.payorder` and the bridge. */
+  function payOrder(order: Order): Promise<boolean> {
+    const order_log_id = typeof order.order_id === 'number' || typeof order.order_id === 'string' ? order.order_id : ''
+    return pay.chooseAndRun(
+      {
+        send: (common, done) => mall.payorder({ param: { order_log_id, ...common } }, done),
+        paid: onPaid,
+        notPaid: onNotPaid,
+        zeroPay: onPaid,
+        cardAnswers: true,
+      },
+      (channel) => {
+        state.paychannel = channel
+      },
+    )
   }
 
   function remindShip() {
@@ -486,6 +478,8 @@ export function orderListScreen(app: AppContext) {
       shownBefore = true
       return
     }
+    // An exchange whose answer never came (a sign-in in between) must not block the next payment.
+    pay.release()
     if (state.orderList[currentTab()].length < 4) getmyorderlist(currentTab(), true)
   }
 
