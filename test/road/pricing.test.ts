@@ -91,6 +91,20 @@ const cases: Array<[string, Case]> = [
     },
   ],
   [
+    'the worked example of server/README.md: two shops, a coupon, a half-rate shop card and the platform card',
+    {
+      picks: [[1, 1, 4], [19, 1, 1]],
+      coupons: [2],
+      platform: '30.00',
+      shopCards: [[SHOP.tea, '100.00']],
+      shops: [
+        { shop_id: SHOP.main, sumPrice: '119.60', coupon_deduction: '15.00', freightPrice: '0.00', card_deduction: '0.00', plantcard_deduction: '30.00', payPrice: '74.60' },
+        { shop_id: SHOP.tea, sumPrice: '128.00', coupon_deduction: '0.00', freightPrice: '10.00', card_deduction: '69.00', half_rateFlag: true, plantcard_deduction: '0.00', payPrice: '69.00' },
+      ],
+      payPrice_all: '143.60',
+    },
+  ],
+  [
     'out of area: the orchard does not deliver to 新疆维吾尔自治区',
     { picks: [[45, 1, 1]], region: REGION.xinjiang, msg: 'freightErro', shops: [{ outofarea: true, freightPrice: '0.00', payPrice: '39.90' }], payPrice_all: '39.90' },
   ],
