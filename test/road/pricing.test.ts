@@ -190,16 +190,17 @@ describe('load_order prices by the rules', () => {
     expect(r.erroGoodslist.length).toBeGreaterThan(0)
   })
 
+  const lines = (picks: Pick[]) => () => road.orderList(picks)
   it.each([
-    ['an unknown goods item', [[9999, 1, 1]], 'goods_ERRO', '商品已下架'],
-    ['goods off the shelf (63)', [[63, 1, 1]], 'goods_ERRO', '商品已下架'],
-    ['a count of 0', [[1, 1, 0]], 'goods_ERRO', '购买数量有误'],
-    ['a count above 200', [[1, 1, 201]], 'goods_ERRO', '购买数量有误'],
-    ['a sold-out specification (goods 2, 5斤装)', [[2, 2, 1]], 'stock_ERRO', '此规格已售罄'],
-    ['more than the stock (goods 6 has 15)', [[6, 1, 16]], 'stock_ERRO', '库存不足,仅剩15件'],
-  ] as const)('refuses %s', async (_name, picks, msg, erroText) => {
+    ['an unknown goods item', () => [{ shopinfo: { shop_id: SHOP.main }, goodslist: [{ goods_id: 9999, property_id: 1, goods_amount: 1 }] }], 'goods_ERRO', '商品已下架'],
+    ['goods off the shelf (63)', lines([[63, 1, 1]]), 'goods_ERRO', '商品已下架'],
+    ['a count of 0', lines([[1, 1, 0]]), 'goods_ERRO', '购买数量有误'],
+    ['a count above 200', lines([[1, 1, 201]]), 'goods_ERRO', '购买数量有误'],
+    ['a sold-out specification (goods 2, 5斤装)', lines([[2, 2, 1]]), 'stock_ERRO', '此规格已售罄'],
+    ['more than the stock (goods 6 has 15)', lines([[6, 1, 16]]), 'stock_ERRO', '库存不足,仅剩15件'],
+  ] as const)('refuses %s', async (_name, orderList, msg, erroText) => {
     const who = await road.customer(String(phone++))
-    const r = await road.api('MallApp', 'load_order', { param: { order_list: picks[0][0] === 9999 ? [{ goodslist: [{ goods_id: 9999, property_id: 1, goods_amount: 1 }] }] : road.orderList([...picks]), receiver_address: {} } }, who)
+    const r = await road.api('MallApp', 'load_order', { param: { order_list: orderList(), receiver_address: {} } }, who)
     expect(r.msg).toBe(msg)
     expect(r.erroGoodslist).toEqual([expect.objectContaining({ ErroText: erroText })])
   })
