@@ -16,6 +16,12 @@ async function smsCode(phone: string): Promise<string> {
   return body.code
 }
 
+/** Waits until no toast or dialog is on screen and every transition under `selector` has ended (for screenshots). */
+async function settle(page: import('playwright-core').Page, selector = 'body') {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.locator(selector).first().evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+}
+
 describe('account screens in Chromium at 390×844', () => {
   it('signs up by SMS, keeps an address book with the city picker, and logs out', async () => {
     const { page, errors, shot } = await app.newPage()
@@ -30,6 +36,7 @@ describe('account screens in Chromium at 390×844', () => {
     await onScreen('pages/login/login')
     await page.getByText('使用手机号登录').waitFor()
     await page.locator('.login__logo').evaluate((img: HTMLImageElement) => img.decode())
+    await settle(page)
     await shot('account-login')
 
     // Phone login: a number that begins with 12 is refused by the code button.
@@ -46,6 +53,7 @@ describe('account screens in Chromium at 390×844', () => {
     await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
     await expect.poll(() => page.locator('.phonelogin__code').innerText(), { timeout: 5000 }).toMatch(/^重新获取\(\d+\)$/)
     await page.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
+    await settle(page)
     await shot('account-phonelogin')
     await page.getByRole('button', { name: '登 录/注 册' }).click()
 
@@ -57,13 +65,16 @@ describe('account screens in Chromium at 390×844', () => {
     await expect.poll(() => page.locator('.my__promo-picture').getAttribute('src')).toMatch(/^\/files\/sharecode\/\d+-[0-9a-f]{24}\.png$/)
     await page.locator('.my__promo-picture').evaluate((img: HTMLImageElement) => img.decode())
     for (const img of await page.locator('.my img').all()) await img.evaluate((i: HTMLImageElement) => i.decode())
+    await settle(page)
     await shot('account-my')
-    // The status-bar backdrop follows the scroll.
+    // The status-bar backdrop follows the scroll (on a shorter window, where the tab scrolls far enough).
+    await page.setViewportSize({ width: 390, height: 560 })
     await visible.evaluate((el) => el.scrollTo(0, 200))
     await page.locator('.my__backdrop').waitFor()
-    await shot('account-my-scrolled')
-    await visible.evaluate((el) => el.scrollTo(0, 0))
+    await visible.evaluate((el) => el.scrollTo(0, 10))
     await page.locator('.my__backdrop').waitFor({ state: 'detached' })
+    await visible.evaluate((el) => el.scrollTo(0, 0))
+    await page.setViewportSize({ width: 390, height: 844 })
 
     // The service sheet.
     await page.locator('.my__entry', { hasText: '客服' }).click()
@@ -82,7 +93,7 @@ describe('account screens in Chromium at 390×844', () => {
     const name = '<b>王五</b>'
     await page.getByPlaceholder('请输入收件人姓名').fill(name)
     await page.getByPlaceholder('请输入收件人电话号码').fill('13700137000')
-    await page.getByPlaceholder('输入详细地址').fill('人民路 8 号 🏠')
+    await page.getByPlaceholder('输入详细地址').fill('人民路 8 号 3 栋 502 室')
     await page.getByRole('button', { name: '保存地址' }).click()
     await page.locator('.van-toast', { hasText: '请选择收件地址' }).waitFor()
 
@@ -99,23 +110,47 @@ describe('account screens in Chromium at 390×844', () => {
     await expect.poll(() => Promise.all([0, 1, 2].map(selected))).toEqual(['河北省', '石家庄市', '长安区'])
     await columns.nth(1).getByText('唐山市', { exact: true }).click()
     await expect.poll(() => Promise.all([0, 1, 2].map(selected))).toEqual(['河北省', '唐山市', '路南区'])
-    await page.waitForTimeout(400) // the column's own scroll animation, for the screenshot only
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await picker.locator('.van-picker').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await shot('account-picker')
     await picker.locator('.van-picker__confirm').click()
     await picker.locator('.van-picker').waitFor({ state: 'hidden' })
     await expect.poll(() => page.locator('.address-edit__region-text').innerText()).toBe('河北省-唐山市-路南区')
     await page.locator('.van-switch').click()
+    await page.locator('.van-switch--on').waitFor()
+    await settle(page, '.address-edit')
     await shot('account-edit')
     await page.getByRole('button', { name: '保存地址' }).click()
 
     await onScreen('pages/address/address')
-    const row = page.locator('.address-row')
-    await expect.poll(() => row.count()).toBe(1)
+    const rows = page.locator('.address-row')
+    await expect.poll(() => rows.count()).toBe(1)
+
+    // A second one, on the picker's starting region.
+    await page.getByRole('button', { name: '新增地址' }).click()
+    await onScreen('pages/address/edit/edit')
+    await page.getByPlaceholder('请输入收件人姓名').fill('李四')
+    await page.getByPlaceholder('请输入收件人电话号码').fill('13900139000')
+    await page.getByText('请点击选择地址').click()
+    await picker.locator('.van-picker__confirm').waitFor()
+    await expect.poll(() => Promise.all([0, 1, 2].map(selected))).toEqual(['北京市', '北京市', '西城区'])
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => page.locator('.address-edit__region-text').innerText()).toBe('北京市-北京市-西城区')
+    await page.getByPlaceholder('输入详细地址').fill('金融大街 18 号院 6 号楼')
+    await page.getByRole('button', { name: '保存地址' }).click()
+    await onScreen('pages/address/address')
+    await expect.poll(() => rows.count()).toBe(2)
+
+    // The default first; markup in a name is shown as the text it is.
+    const row = rows.first()
     expect(await row.locator('.address-row__name').innerText()).toBe(name)
     expect(await row.locator('b').count()).toBe(0)
     expect(await row.locator('.address-row__badge').innerText()).toBe('<')
-    expect(await row.locator('.address-row__line').innerText()).toBe('河北省-唐山市-路南区 人民路 8 号 🏠')
+    expect(await row.locator('.address-row__line').innerText()).toBe('河北省-唐山市-路南区 人民路 8 号 3 栋 502 室')
     expect(await row.locator('.address-row__tag').innerText()).toBe('默认')
+    expect(await rows.nth(1).locator('.address-row__line').innerText()).toBe('北京市-北京市-西城区 金融大街 18 号院 6 号楼')
+    expect(await rows.nth(1).locator('.address-row__tag').count()).toBe(0)
+    await settle(page)
     await shot('account-address')
 
     // Edit: the stored address comes back into the form; a refused save keeps what was typed.
@@ -132,10 +167,10 @@ describe('account screens in Chromium at 390×844', () => {
     ])
     await onScreen('pages/address/edit/edit')
     expect(await detailed.inputValue()).toBe(tooLong)
-    await detailed.fill('建设路 66 号 3 单元')
+    await detailed.fill('建设路 66 号 3 单元 🏠')
     await page.getByRole('button', { name: '保存地址' }).click()
     await onScreen('pages/address/address')
-    await expect.poll(() => row.locator('.address-row__line').innerText()).toBe('河北省-唐山市-路南区 建设路 66 号 3 单元')
+    await expect.poll(() => row.locator('.address-row__line').innerText()).toBe('河北省-唐山市-路南区 建设路 66 号 3 单元 🏠')
 
     // Delete it.
     await row.locator('.address-row__edit').click()
@@ -144,7 +179,8 @@ describe('account screens in Chromium at 390×844', () => {
     const confirm = page.locator('.van-dialog', { hasText: '你将删除这个收货地址' })
     await confirm.getByRole('button', { name: '确定' }).click()
     await onScreen('pages/address/address')
-    await expect.poll(() => row.count()).toBe(0)
+    await expect.poll(() => rows.count()).toBe(1)
+    expect(await rows.first().locator('.address-row__name').innerText()).toBe('李四')
 
     // Back on the user centre, log out.
     await page.goBack()

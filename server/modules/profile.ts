@@ -73,14 +73,47 @@ export function sharecodeOwner(config: ServerConfig, file: string): number | nul
   return given.length === expected.length && timingSafeEqual(given, expected) ? userId : null
 }
 
-export function sharecodePng(userId: number): Promise<Buffer> {
+/** The QR code alone: black on white, with its quiet zone. */
+export function sharecodeQr(userId: number, width = 480): Promise<Buffer> {
   return QRCode.toBuffer(invitationLink(userId), {
     type: 'png',
-    width: 480,
+    width,
     margin: 2,
     errorCorrectionLevel: 'M',
-    color: { dark: '#1f2329', light: '#ffffff' },
+    color: { dark: '#1f2329ff', light: '#ffffffff' },
   })
+}
+
+const sharecodeCache = new Map<number, Buffer>()
+const SHARECODE_CACHE_SIZE = 256
+
+/** The promotion picture: the invitation banner of the user centre with the customer's real code in it. */
+export async function sharecodePng(userId: number): Promise<Buffer> {
+  const hit = sharecodeCache.get(userId)
+  if (hit) {
+    sharecodeCache.delete(userId)
+    sharecodeCache.set(userId, hit)
+    return hit
+  }
+  const png = await drawSharecode(userId)
+  sharecodeCache.set(userId, png)
+  if (sharecodeCache.size > SHARECODE_CACHE_SIZE) sharecodeCache.delete(sharecodeCache.keys().next().value as number)
+  return png
+}
+
+/** Forgets a customer's picture (the account is gone; a new account may get the same id only in a new database). */
+export function forgetSharecode(userId: number): void {
+  sharecodeCache.delete(userId)
+}
+
+async function drawSharecode(userId: number): Promise<Buffer> {
+  const qr = await sharecodeQr(userId, 480)
+  const svg = PROMO_SVG.replace(
+    PROMO_CODE_PLACEHOLDER,
+    `<rect x="455" y="75" width="250" height="250" rx="20" fill="#ffffff"/>
+  <image x="465" y="85" width="230" height="230" image-rendering="optimizeSpeed" href="data:image/png;base64,${qr.toString('base64')}"/>`,
+  )
+  return new Resvg(svg, { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -168,7 +201,13 @@ const PROMO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="4
   <text x="60" y="220" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="34" fill="#eafcff">一起逛 Vantoro生态</text>
   <rect x="60" y="270" width="220" height="60" rx="30" fill="#ffffff"/>
   <text x="170" y="310" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="28" fill="#0096e6">扫码注册</text>
-  <rect x="470" y="90" width="220" height="220" rx="20" fill="#ffffff"/>
+  <!--code-->
+</svg>`
+
+const PROMO_CODE_PLACEHOLDER = '<!--code-->'
+
+/** A drawn stand-in for a code, for the default picture shown before the customer's own arrives. */
+const PLACEHOLDER_CODE = `<rect x="470" y="90" width="220" height="220" rx="20" fill="#ffffff"/>
   <g fill="#1f2329">
     <rect x="495" y="115" width="56" height="56" rx="6"/><rect x="629" y="115" width="36" height="56" rx="6"/>
     <rect x="495" y="249" width="56" height="36" rx="6"/><rect x="566" y="186" width="48" height="48" rx="6"/>
@@ -176,8 +215,7 @@ const PROMO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="4
     <rect x="495" y="186" width="56" height="20" rx="4"/><rect x="566" y="249" width="48" height="20" rx="4"/>
   </g>
   <g fill="#ffffff"><rect x="507" y="127" width="32" height="32" rx="4"/></g>
-  <g fill="#1f2329"><rect x="515" y="135" width="16" height="16" rx="2"/></g>
-</svg>`
+  <g fill="#1f2329"><rect x="515" y="135" width="16" height="16" rx="2"/></g>`
 
 const pictureCache = new Map<string, Buffer>()
 
@@ -192,7 +230,7 @@ export function accountPicture(file: string): Buffer | null {
   if (name === 'avatar') {
     png = goodsPicture('vantoro-default-avatar', { kind: 'avatar', size: 240 })
   } else if (name === 'promotion') {
-    png = new Resvg(PROMO_SVG, { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
+    png = new Resvg(PROMO_SVG.replace(PROMO_CODE_PLACEHOLDER, PLACEHOLDER_CODE), { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
   } else if (Object.prototype.hasOwnProperty.call(ICONS, name)) {
     png = new Resvg(ICONS[name], { fitTo: { mode: 'width', value: 128 }, font: { loadSystemFonts: false }, logLevel: 'off' })
       .render()
@@ -247,7 +285,9 @@ export const profile = defineModule({
       access: 'member',
       handler({ db, userId, log }) {
         try {
-          return { msg: deleteAccount(db, userId) ? 'ok' : PROFILE_REFUSAL.gone }
+          const gone = deleteAccount(db, userId)
+          if (gone) forgetSharecode(userId)
+          return { msg: gone ? 'ok' : PROFILE_REFUSAL.gone }
         } catch (err) {
           log.error({ err }, 'account deletion failed')
           return { msg: PROFILE_REFUSAL.failed }

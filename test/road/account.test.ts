@@ -2,6 +2,11 @@ import { createRequire } from 'node:module'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADDRESS_LIMITS } from '../../server/modules/address.ts'
+import { addressScreen } from '../../src/pages/address/address.ts'
+import { editScreen } from '../../src/pages/address/edit/edit.ts'
+import { phoneloginScreen } from '../../src/pages/login/phonelogin/phonelogin.ts'
+import { myScreen } from '../../src/pages/my/my.ts'
+import { createFakePlatform, createTestApp } from '../fakePlatform.ts'
 import { call, signIn, startTestServer, type Session, type TestServer } from '../server.ts'
 
 // pngjs comes with qrcode; it decodes the served code picture back into pixels for jsQR.
@@ -251,5 +256,70 @@ describe('deleteacount', () => {
         .map((k) => `${name}.${k.from}`),
     )
     expect(blocking).toEqual([])
+  })
+})
+
+describe('the account screens against the stand-in server', () => {
+  it('phone login signs up, the user centre loads, the address book adds, edits and deletes', async () => {
+
+    const fake = createFakePlatform({ stack: ['/pages/my/my', '/pages/login/login', '/pages/login/phonelogin/phonelogin'] })
+    fake.http.forwardTo(srv.url)
+    fake.ui.respondModal(() => true)
+    const app = createTestApp(fake)
+    const phone = nextPhone()
+
+    const login = phoneloginScreen(app)
+    login.state.phone = phone
+    login.getCode()
+    await fake.http.idle()
+    expect(fake.ui.lastToast()?.title).toBe('验证码已发送')
+    login.state.code = (await (await fetch(`${srv.url}/dev/sms?phonenum=${phone}`)).json()).code
+    login.login()
+    await fake.http.idle()
+    login.onUnload()
+    expect(fake.nav.stackPaths()).toEqual(['pages/my/my'])
+    const userid = fake.store.get('app_userid')
+    expect(typeof userid).toBe('number')
+
+    const my = myScreen(app)
+    my.onShow()
+    await fake.http.idle()
+    expect(my.state.userinfo).toEqual({ nick_name: `用户${phone.slice(-4)}`, head_image: '', hongbao: '0.00', point: 0 })
+    expect(my.state.mycode).toBe(`/files/sharecode/${userid}-${my.state.mycode.split('-')[1]}`)
+
+    await fake.nav.navigateTo('/pages/address/address')
+    const book = addressScreen(app)
+    book.onLoad({})
+    await fake.nav.navigateTo('/pages/address/edit/edit?type=add')
+    const add = editScreen(app)
+    add.onLoad({ type: 'add' })
+    Object.assign(add.state, { name: '张三', tel: '13800138000', detailed: '春熙路 1 号' })
+    add.onConfirm({ label: '四川省-成都市-锦江区', value: [22, 0, 1], provinceCode: '510000', cityCode: '510100', areaCode: '510104' })
+    add.saveAddress()
+    await fake.http.idle()
+    expect(fake.nav.stackPaths()).toEqual(['pages/my/my', 'pages/address/address'])
+    book.onShow()
+    await fake.http.idle()
+    expect(book.state.addressList.map((a) => [a.name, a.head, a.address.region.label])).toEqual([['张三', '张', '四川省-成都市-锦江区']])
+
+    book.editAddress(book.state.addressList[0])
+    const edit = editScreen(app)
+    edit.onLoad({ type: 'edit' })
+    edit.state.detailed = '春熙路 2 号'
+    edit.saveAddress()
+    await fake.http.idle()
+    book.onShow()
+    await fake.http.idle()
+    expect(fake.store.has('address')).toBe(false)
+    expect(book.state.addressList.map((a) => a.address.detailed)).toEqual(['春熙路 2 号'])
+
+    book.editAddress(book.state.addressList[0])
+    const gone = editScreen(app)
+    gone.onLoad({ type: 'edit' })
+    await gone.deleteAddress()
+    await fake.http.idle()
+    book.onShow()
+    await fake.http.idle()
+    expect(book.state.addressList).toEqual([])
   })
 })

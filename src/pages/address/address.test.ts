@@ -77,9 +77,12 @@ describe('address list: choosing mode against edit icon', () => {
     expect(open({ type }).screen.state.isSelect).toBe(isSelect)
   })
 
-  it('in choosing mode a row becomes the receiver and the list goes back', () => {
+  it('in choosing mode a row becomes the receiver and the list goes back', async () => {
     const { fake, screen } = open({ type: 'select' })
-    screen.chooseAddress(HOME)
+    fake.http.respond(() => reply({ msg: 'ok', linkaddress: [HOME] }))
+    screen.onShow()
+    await fake.http.idle()
+    screen.chooseAddress(screen.state.addressList[0])
     expect(fake.store.get('receiver_address')).toEqual(HOME)
     expect(fake.calls.nav).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })
@@ -91,9 +94,12 @@ describe('address list: choosing mode against edit icon', () => {
     expect(fake.calls.nav).toEqual([])
   })
 
-  it.each([['select'], ['']])('with type "%s" the edit icon hands the row to the edit screen and chooses nothing', (type) => {
+  it.each([['select'], ['']])('with type "%s" the edit icon hands the row to the edit screen and chooses nothing', async (type) => {
     const { fake, screen } = open({ type })
-    screen.editAddress(WORK)
+    fake.http.respond(() => reply({ msg: 'ok', linkaddress: [WORK] }))
+    screen.onShow()
+    await fake.http.idle()
+    screen.editAddress(screen.state.addressList[0])
     expect(fake.store.get('address')).toEqual(WORK)
     expect(fake.store.has('receiver_address')).toBe(false)
     expect(fake.calls.nav).toEqual([{ kind: 'navigateTo', url: '/pages/address/edit/edit?type=edit' }])

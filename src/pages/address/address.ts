@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../appContext'
 import type { AddressRegion } from '../../components/mpvueCityPicker/mpvueCityPicker'
 import { MainAPP } from '../../service/endpoints'
@@ -78,12 +78,12 @@ export function addressScreen(app: AppContext) {
 
   function chooseAddress(item: LinkAddress) {
     if (!state.isSelect) return
-    store.set(RECEIVER_ADDRESS_KEY, item)
+    store.set(RECEIVER_ADDRESS_KEY, toRaw(item))
     nav.navigateBack(1)
   }
 
   function editAddress(item: LinkAddress) {
-    store.set(EDITED_ADDRESS_KEY, item)
+    store.set(EDITED_ADDRESS_KEY, toRaw(item))
     void nav.navigateTo(`${EDIT_URL}?type=edit`)
   }
 
