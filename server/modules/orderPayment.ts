@@ -15,7 +15,18 @@ import type { PayProvider } from '../sandbox/pay.ts'
 import { yuan } from '../pricing.ts'
 import { chinaTimeText } from '../timeText.ts'
 
-export const PAYCHANNEL: Record<string, PayProvider> = { 微信支付: 'wxpay', 支付宝: 'alipay' }
+const PAYCHANNELS = new Map<string, PayProvider>([
+  ['微信支付', 'wxpay'],
+  ['支付宝', 'alipay'],
+])
+
+/** The provider of a pay channel text ("微信支付", "支付宝"), or undefined for any other text. */
+export function providerOf(paychannel: string): PayProvider | undefined {
+  return PAYCHANNELS.get(paychannel)
+}
+
+/** What an order paid entirely from shopping cards records as its channel. */
+export const CARDS_CHANNEL = '购物卡'
 
 /** The sandbox merchant's identities (what a real deployment takes from its provider accounts). */
 export const SANDBOX_MERCHANT = {

@@ -57,7 +57,7 @@ import {
   type OrderKind,
   type Priced,
 } from './orderDraft.ts'
-import { issueTrade, ordersOfTrade, PAYCHANNEL, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
+import { CARDS_CHANNEL, issueTrade, ordersOfTrade, providerOf, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
 
 export const ORDER_STATUS = {
   unpaid: '待付款',
@@ -92,7 +92,7 @@ export const LOG_TYPE = '商城购物'
 export const SAME_CITY = '同城直送'
 
 /** Courier codes the shipping endpoint accepts, with the names the tracking service gives them. */
-export const COURIERS: Record<string, string> = {
+export const COURIERS: Readonly<Record<string, string>> = {
   SFEXPRESS: '顺丰速运',
   ZTO: '中通快递',
   YTO: '圆通速递',
@@ -102,6 +102,11 @@ export const COURIERS: Record<string, string> = {
   JD: '京东快递',
   DBL: '德邦快递',
   JTSD: '极兔速递',
+}
+
+/** The courier's name for a code of COURIERS, or undefined. */
+export function courierName(code: string): string | undefined {
+  return Object.hasOwn(COURIERS, code) ? COURIERS[code] : undefined
 }
 
 export interface OrderRow {
@@ -392,7 +397,7 @@ function submitOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
       if (code) return draftAnswer(db, checked.priced!, checked.address, code)
 
       const paychannel = text(fields, 'paychannel')
-      const provider = PAYCHANNEL[paychannel]
+      const provider = providerOf(paychannel)
       const needsTrade = !cardsPending && priced.result.totals.payCents > 0
       if (needsTrade && !provider) return { msg: ORDER_REFUSAL.paychannel }
 
@@ -409,7 +414,7 @@ function submitOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
       } else {
         // Shop orders the cards covered whole are paid at once; the rest share one trade.
         const covered = orderIds.filter((_, i) => priced.result.shops[i].payCents === 0)
-        markPaid(db, covered, '', now)
+        markPaid(db, covered, CARDS_CHANNEL, now)
         const rest = orderIds.filter((_, i) => priced.result.shops[i].payCents > 0)
         if (rest.length === 0) {
           answer = { msg: 'zero pay', ...records, erroGoodslist: [], order_ids: orderIds }
@@ -532,13 +537,13 @@ function payOrder(ctx: OpContext<'member'>): Answer {
   const o = orderId === null ? undefined : findOrder(db, userId, orderId)
   if (!o || o.status !== ORDER_STATUS.unpaid) return { msg: ORDER_REFUSAL.order }
   const paychannel = text(fields, 'paychannel')
-  const provider = PAYCHANNEL[paychannel]
+  const provider = providerOf(paychannel)
   if (o.pay_cents > 0 && !provider) return { msg: ORDER_REFUSAL.paychannel }
   try {
     return db.transaction((): Answer => {
       if (o.cards_taken === 0) takePendingCards(db, o, now)
       if (o.pay_cents === 0) {
-        markPaid(db, [o.id], '', now)
+        markPaid(db, [o.id], CARDS_CHANNEL, now)
         return { msg: 'zero pay', order_id: o.id }
       }
       voidOpenTradesOf(db, o.id)
@@ -587,7 +592,7 @@ export function shipOrder(db: Database, orderId: number, expressName: string, ex
   closeLapsedOrders(db, now)
   const o = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(orderId)
   if (!o) return { ok: false, status: 404, msg: ORDER_REFUSAL.order }
-  const courier = COURIERS[expressName]
+  const courier = courierName(expressName)
   if (o.kind === 'delivery' || expressName !== '') {
     if (expressName !== SAME_CITY && !courier) return { ok: false, status: 400, msg: `express_name must be ${SAME_CITY} or one of ${Object.keys(COURIERS).join(', ')}` }
     if (courier && !/^[A-Za-z0-9-]{6,40}$/.test(expressCode)) return { ok: false, status: 400, msg: 'express_code must be 6 to 40 letters, digits or dashes' }

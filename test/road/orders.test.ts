@@ -187,7 +187,7 @@ describe('submission refusals', () => {
   it('a pay channel is needed when money is left to pay', async () => {
     const who = await road.customer(next())
     const draft = await road.loadOrder(who, [[1, 1, 1]])
-    expect((await road.submit(who, draft, 'PayPal')).msg).toBe('paychannel_ERRO')
+    for (const channel of ['PayPal', 'toString', '']) expect((await road.submit(who, draft, channel)).msg).toBe('paychannel_ERRO')
     expect(ordersOf(who)).toEqual([])
   })
 })

@@ -163,6 +163,8 @@ describe('payorder', () => {
   it.each([
     ['an unknown pay channel', 'PayPal', 'paychannel_ERRO'],
     ['no pay channel', '', 'paychannel_ERRO'],
+    ['a name every object has', 'toString', 'paychannel_ERRO'],
+    ['__proto__', '__proto__', 'paychannel_ERRO'],
   ])('%s is refused', async (_name, paychannel, msg) => {
     const who = await road.customer(next())
     const { order_ids } = await unpaidOrder(who, '微信支付')
@@ -220,6 +222,7 @@ describe('shipping and receipt', () => {
     ['an unknown order', async () => 99_999_999, 'SFEXPRESS', 'SF1000000001', 404],
     ['an unpaid order', async (who: Customer) => (await unpaidOrder(who, '微信支付')).order_ids[0], 'SFEXPRESS', 'SF1000000002', 409],
     ['an unknown courier', paidOrder, 'FASTCAR', 'FC1000000003', 400],
+    ['a courier named like an object member', paidOrder, 'constructor', 'FC1000000004', 400],
     ['a courier without a waybill', paidOrder, 'ZTO', '', 400],
     ['a waybill with odd characters', paidOrder, 'ZTO', "ZT1'; DROP", 400],
   ] as const)('shipping %s is refused', async (_name, makeOrder, name, code, status) => {
