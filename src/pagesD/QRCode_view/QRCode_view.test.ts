@@ -78,8 +78,10 @@ describe('pickup code', () => {
   })
 
   it.each([
-    ['12345678', '1234 5678'],
+    ['123456789', '1234 5678 9'],
     ['123', '123'],
+    ['100003', '100003'],
+    ['12345678', '12345678'],
     ['ABCD1234E', 'ABCD 1234 E'],
   ])('%s reads %s', (code, text) => {
     expect(groupedCode(code)).toBe(text)

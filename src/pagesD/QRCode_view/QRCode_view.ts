@@ -19,9 +19,9 @@ export function pickupCodeOf(order: Order): string {
   return /^[\x21-\x7e]{1,64}$/.test(code) ? code : ''
 }
 
-/** The number in groups of four, easier to read out at the counter. */
+/** A long number in groups of four, easier to read out at the counter; a short one as it is. */
 export function groupedCode(code: string): string {
-  return code.replace(/(.{4})(?=.)/g, '$1 ')
+  return code.length > 8 ? code.replace(/(.{4})(?=.)/g, '$1 ') : code
 }
 
 /**

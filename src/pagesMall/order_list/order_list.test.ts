@@ -136,6 +136,20 @@ describe('loading and continuing', () => {
     expect(fake.ui.toasts).toContainEqual({ title: '网络错误', icon: 'none', duration: 1000 })
   })
 
+  it.each<[string, HttpAnswer]>([
+    ['an empty list', reply({ msg: 'ok', orderlist: [] })],
+    ['a failed request', noResponse()],
+  ])('"没有相关订单" waits for the tab\'s first answer: %s', async (_name, answer) => {
+    const { fake, screen } = open()
+    expect(screen.isEmpty()).toBe(false)
+    await answerTab(fake, '全部', answer)
+    expect(screen.isEmpty()).toBe(true)
+    screen.changeTab(4)
+    expect(screen.isEmpty()).toBe(false)
+    screen.changeTab(0)
+    expect(screen.isEmpty()).toBe(true)
+  })
+
   it('entries that are not records are left out', async () => {
     const { screen } = await openWith([order(1), null, 'x', 7, [order(2)], order(3)] as unknown as Order[])
     expect(ids(screen.state.list)).toEqual([1, 3])

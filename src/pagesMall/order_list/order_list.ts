@@ -245,6 +245,8 @@ export function orderListScreen(app: AppContext) {
     statusModaldata: defaultStatusModalData(),
     /** The order icon in each card's head. */
     orderIcon: app.settings.orderIconImage,
+    /** Tabs that have had an answer: before its first one a tab shows no "没有相关订单". */
+    answeredTabs: Object.fromEntries(ORDER_TABS.map((t) => [t, false])) as Record<OrderTab, boolean>,
   })
   const modal = useStatusModal(state)
   const pay = createPayExchange(app)
@@ -279,6 +281,7 @@ export function orderListScreen(app: AppContext) {
     mall.getmyorderlist({ startindex, order_status: tab }, (res) => {
       if (asked !== generation[tab]) return
       if (!startOver) continuing.delete(tab)
+      state.answeredTabs[tab] = true
       if (res === 'erro' || !isRecord(res) || res.msg !== 'ok' || !Array.isArray(res.orderlist)) {
         ui.showToast({ title: '网络错误', icon: 'none', duration: 1000 })
         return
@@ -515,6 +518,8 @@ export function orderListScreen(app: AppContext) {
     showPickupCode,
     toOrderInfo,
     cards: () => orderCards(state.list),
+    /** The empty-list picture shows once the current tab has been answered and holds nothing. */
+    isEmpty: () => state.list.length === 0 && state.answeredTabs[currentTab()],
     statusModalConfirm: modal.confirm,
     statusModalCancle: modal.cancle,
   }
