@@ -165,8 +165,15 @@ function amountOf(orderInfo: string): string {
   } catch {
     /* Alipay order text */
   }
-  const m = /total_amount=([0-9.]+)/.exec(orderInfo) ?? /"total_amount":"?([0-9.]+)/.exec(decodeURIComponent(orderInfo))
-  return m ? Number(m[1]).toFixed(2) : ''
+  let decoded = orderInfo
+  try {
+    decoded = decodeURIComponent(orderInfo)
+  } catch {
+    // a malformed escape in the order text must not stop the payment sheet
+  }
+  const m = /total_amount=([0-9.]+)/.exec(orderInfo) ?? /"total_amount":"?([0-9.]+)/.exec(decoded)
+  const n = m ? Number(m[1]) : Number.NaN
+  return Number.isFinite(n) ? n.toFixed(2) : ''
 }
 
 /** WeChat in a browser: sign-in goes to the stand-in sandbox; sharing and consent do not exist. */
