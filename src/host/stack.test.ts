@@ -167,6 +167,29 @@ describe('screen stack', () => {
     expect(w.length()).toBe(before)
   })
 
+  it('a relaunch from a screen alone on the stack', async () => {
+    const { stack, paths, w } = setup('/pages/login/login')
+    await expect(stack.reLaunch('/pages/index/index')).resolves.toBe(true)
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(w.url()).toBe('/pages/index/index')
+  })
+
+  it('a screen that keeps itself on the back action stays, for the bar button and the browser back', async () => {
+    const { stack, paths, w } = setup()
+    await stack.navigateTo('/pages/address/edit/edit?type=add')
+    let keep = true
+    stack.top!.hooks.onBackPress = () => keep
+    stack.backPressed()
+    w.back()
+    await tick()
+    expect(paths()).toEqual(['pages/index/index', 'pages/address/edit/edit'])
+    expect(w.url()).toBe('/pages/address/edit/edit?type=add')
+    keep = false
+    w.back()
+    await tick()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
   it('back on the root screen does nothing to the stack', () => {
     const { stack, paths } = setup()
     stack.navigateBack(3)

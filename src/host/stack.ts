@@ -12,6 +12,8 @@ export interface ScreenHooks {
   onPullDownRefresh?(): void
   onReachBottom?(): void
   onPageScroll?(e: { scrollTop: number }): void
+  /** The customer's back action (bar button or browser back): true keeps the screen. */
+  onBackPress?(): boolean
 }
 
 export interface StackEntry {
@@ -109,12 +111,12 @@ export class ScreenStack {
     const target = this.resolve(url)
     if (!target) return fail('reLaunch', url)
     const removed = [...this.stack, ...this.tabs.values()]
+    const entry = this.make(target.screen, target.query)
     this.rewindHistory(() => {
       this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', entry.url)
     })
     this.stack.splice(0)
     this.tabs.clear()
-    const entry = this.make(target.screen, target.query)
     if (target.screen.tab) this.tabs.set(target.screen.path, entry)
     this.stack.push(entry)
     for (const e of [...new Set(removed)].reverse()) this.unload(e)
@@ -143,6 +145,23 @@ export class ScreenStack {
     return Promise.resolve(true)
   }
 
+  /** The back action of the customer (the bar's back button): the screen may keep itself. */
+  backPressed() {
+    if (this.backPressKeeps()) return
+    this.navigateBack(1)
+  }
+
+  private backPressKeeps(): boolean {
+    const top = this.top
+    if (!top?.hooks.onBackPress) return false
+    try {
+      return top.hooks.onBackPress() === true
+    } catch (e) {
+      console.error(e)
+      return false
+    }
+  }
+
   navigateBack(delta = 1) {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.stack.length - 1)
     if (n <= 0) return
@@ -167,6 +186,11 @@ export class ScreenStack {
     const depth = this.stack.length - 1
     const at = typeof state?.vt === 'number' ? state.vt : -1
     if (at >= 0 && at < depth) {
+      if (depth - at === 1 && this.backPressKeeps()) {
+        // The screen handled the back action itself: put its history entry back.
+        this.win.history.pushState({ vt: depth } satisfies HistoryState, '', this.top!.url)
+        return
+      }
       this.popLocal(depth - at)
       return
     }
