@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAnswer, startApp, type AppUnderTest } from './harness'
+import { signIn } from '../test/server'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -42,7 +43,8 @@ describe('app frame in Chromium at 390×844', () => {
   })
 
   it('switches tabs, keeps the URL in step and goes back with the browser', async () => {
-    const { page, errors, shot } = await app.newPage()
+    const session = await signIn(app.url, '13700001303')
+    const { page, errors, shot } = await app.newPage({ session })
     await page.goto(app.url + '/')
     await page.locator('.vt-tabbar').waitFor()
     await page.locator('.vt-tabbar__item', { hasText: '购物车' }).click()
@@ -52,6 +54,13 @@ describe('app frame in Chromium at 390×844', () => {
     await page.locator('.vt-tabbar__item', { hasText: '我的' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/my/my')
     await shot('frame-tab-my')
+    // a pushed screen, then the browser's back button
+    await page.locator('.vt-page:visible').getByText('收货地址', { exact: true }).first().click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/address/address')
+    expect(await page.locator('.vt-tabbar').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/my/my')
+    await page.locator('.vt-tabbar').waitFor()
     await page.locator('.vt-tabbar__item', { hasText: '首页' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
     expect(errors).toEqual([])
