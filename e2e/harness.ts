@@ -65,6 +65,7 @@ export async function startApp(config?: Parameters<typeof buildServer>[0]['confi
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
         serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
       })
       contexts.push(context)
