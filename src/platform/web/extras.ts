@@ -3,11 +3,20 @@ import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, 
 import { dialogLayer, useDialogLayer } from '../../host/dialogLayer'
 import { keepFile, takeFile } from './files'
 
-/** The system share of a link: the Web Share API where the browser has it, else the clipboard. */
+/**
+ * The system share of a link: the Web Share API where the browser has it, else the clipboard
+ * (the asynchronous clipboard, or, on a page without a secure origin, a selected text copied with
+ * the older copy command).
+ */
 export function createWebShare(): ShareMenu {
   return {
     async shareLink({ title, text, url }) {
-      const abs = new URL(url, window.location.origin).href
+      let abs: string
+      try {
+        abs = new URL(url, window.location.origin).href
+      } catch {
+        return 'failed'
+      }
       try {
         if (navigator.share) {
           await navigator.share({ title, text, url: abs })
@@ -20,9 +29,25 @@ export function createWebShare(): ShareMenu {
         await navigator.clipboard.writeText(abs)
         return 'copied'
       } catch {
-        return 'failed'
+        return copyBySelection(abs) ? 'copied' : 'failed'
       }
     },
+  }
+}
+
+function copyBySelection(text: string): boolean {
+  const box = document.createElement('textarea')
+  box.value = text
+  box.setAttribute('readonly', '')
+  box.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none'
+  document.body.appendChild(box)
+  try {
+    box.select()
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    box.remove()
   }
 }
 
@@ -30,6 +55,7 @@ export function createWebMapAndPhone(): MapAndPhone {
   return {
     openLocation({ latitude, longitude, name }) {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return
       const label = encodeURIComponent(name ?? '')
       // AMap's web URI scheme takes gcj02 coordinates, as the back end sends them.
       window.open(`https://uri.amap.com/marker?position=${longitude},${latitude}&name=${label}&coordinate=gaode`, '_blank', 'noopener')
@@ -65,8 +91,12 @@ export function createWebPictures(): Pictures {
     previewImage({ urls, current }) {
       const list = urls.filter((u) => typeof u === 'string' && u !== '')
       if (list.length === 0) return
-      const start = typeof current === 'number' ? current : Math.max(0, list.indexOf(String(current)))
-      void import('./imagePreview').then((m) => m.showImagePreview({ images: list, startPosition: start, closeable: true }))
+      const at = typeof current === 'number' && Number.isFinite(current) ? Math.trunc(current) : list.indexOf(String(current))
+      const start = Math.min(Math.max(0, at), list.length - 1)
+      // Full screen on black; swiping moves between the pictures, the browser's back closes it.
+      void import('./imagePreview').then((m) =>
+        m.showImagePreview({ images: list, startPosition: start, closeable: true, overlayStyle: { background: '#000' } }),
+      )
     },
     getImageInfo(src) {
       return new Promise((resolve) => {
