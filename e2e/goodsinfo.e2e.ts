@@ -77,6 +77,12 @@ describe('goods detail in Chromium at 390×844', () => {
     await page.getByText('领取成功').waitFor()
     await expect.poll(() => first.locator('.coupon-card__held').innerText()).toBe('已领取')
     await shot('goodsinfo-coupon-claimed')
+    await sheet.locator('.coupon-modal__back').click()
+    await expect.poll(() => sheet.count()).toBe(0)
+
+    // the service sheet offers the shop's phone
+    await screen.locator('.goods-foot__icon', { hasText: '客服' }).click()
+    await page.locator('.kefu-modal').getByText('电话客服').waitFor()
     expect(errors).toEqual([])
   })
 

@@ -390,6 +390,18 @@ describe('goods detail: adding to the cart', () => {
     expect(t.fake.nav.current()?.path).toBe('pagesMall/cart/cart')
   })
 
+  it('a second tap while the first add is unanswered adds nothing more', async () => {
+    const t = await loaded(goodsAnswer(), { store: SESSION })
+    t.fake.http.respond(null)
+    t.screen.onPropertyAddcart(chooseFirst(t))
+    t.screen.onPropertyAddcart(chooseFirst(t))
+    expect(t.fake.http.requestsTo('MallApp/addtocart/')).toHaveLength(1)
+    t.fake.http.requestsTo('MallApp/addtocart/')[0].answer(noResponse())
+    await t.fake.http.idle()
+    t.screen.onPropertyAddcart(chooseFirst(t))
+    expect(t.fake.http.requestsTo('MallApp/addtocart/')).toHaveLength(2)
+  })
+
   it('"继续逛逛" only closes the dialog; another answer shows nothing', async () => {
     const t = await loaded(goodsAnswer(), { store: SESSION })
     t.screen.onPropertyAddcart(chooseFirst(t))

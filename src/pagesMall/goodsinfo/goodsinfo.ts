@@ -345,11 +345,16 @@ export function goodsinfoScreen(app: AppContext) {
 
   // ---- cart and purchase
 
+  /** An add that has not been answered yet: a second tap must not add the line twice. */
+  let adding = false
+
   function addtocart() {
     const g = state.goodsinfo
     const info = chosen()
-    if (!info) return
+    if (!info || adding) return
+    adding = true
     mall.addtocart({ goods_id: g.goods_id, goods_amount: g.goods_amount, property_id: info.property_id }, (res) => {
+      adding = false
       if (!isRecord(res) || res.msg !== 'ok') return
       status.showStatusModal({
         title: '提示',

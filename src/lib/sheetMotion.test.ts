@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { sheetStyle, useSlideSheet } from './sheetMotion'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('sliding a sheet', () => {
+  function sheet(travel = 450) {
+    const state = reactive({ flag: false, anim: null as unknown, data: {} as unknown })
+    return { state, s: useSlideSheet(state, { flag: 'flag', animation: 'anim', data: 'data' }, () => travel) }
+  }
+
+  it('a quick close after opening cancels the pending upward movement', async () => {
+    const { state, s } = sheet()
+    s.show()
+    await vi.advanceTimersByTimeAsync(100)
+    s.hide()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(state).toMatchObject({ flag: false, data: { translateY: 0 } })
+  })
+
+  it('opening again while closing keeps the sheet shown', async () => {
+    const { state, s } = sheet()
+    s.show()
+    s.hide()
+    await vi.advanceTimersByTimeAsync(100)
+    s.show()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(state).toMatchObject({ flag: true, data: { translateY: -450 } })
+  })
+
+  it('dispose stops both timers', async () => {
+    const { state, s } = sheet()
+    s.show()
+    s.dispose()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state.data).toEqual({})
+  })
+
+  it.each([
+    [{}, {}],
+    [null, {}],
+    [{ translateY: Number.NaN }, {}],
+    [{ translateY: -300, duration: 300 }, { transform: 'translateY(-300px)', transition: 'transform 300ms linear' }],
+  ])('the style of %j', (m, style) => {
+    expect(sheetStyle(m as never)).toEqual(style)
+  })
+})
