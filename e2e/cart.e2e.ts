@@ -118,6 +118,15 @@ describe('the cart screens in Chromium at 390×844', () => {
     await expect.poll(() => s.foot.innerText()).toContain('结算(2)')
     expect(await s.foot.locator('.cart-foot__money').innerText()).toBe('¥99.70')
     expect(await s.foot.getByRole('button', { name: '删除' }).count()).toBe(1)
+    if (kind === 'tab') {
+      // the tab lives as long as the app: its selection survives a visit to another tab and the reload on return
+      await page.locator('.vt-tabbar__item', { hasText: '我的' }).click()
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/my/my')
+      await page.locator('.vt-tabbar__item', { hasText: '购物车' }).click()
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/cart/cart')
+      await quiet(page)
+      expect(await s.foot.innerText()).toContain('结算(2)')
+    }
 
     // a count: 2 → 3 in the quantity dialog
     await s.row('赣南脐橙').locator('.cart-row__count').click()

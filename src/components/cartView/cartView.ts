@@ -289,6 +289,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
 
   /** `changenumbertocart` for the line being changed, and its answers. */
   function sendCount(goodsId: unknown, amount: number, propertyId: unknown): void {
+    if (text(goodsId) === '') return
     mall.changenumbertocart({ goods_id: goodsId, goods_amount: amount, property_id: propertyId }, (res) => {
       if (!isRecord(res)) return
       switch (res.msg) {
