@@ -17,7 +17,7 @@ afterAll(async () => {
 const GOODS = '/pagesMall/goodsinfo/goodsinfo?goods_id=12'
 
 describe('goods detail in Chromium at 390×844', () => {
-  it('opens from a goods URL, chooses a specification, adds to the cart and buys now', async () => {
+  it('opens from a goods URL, chooses a variant, adds to the cart and buys now', async () => {
     const who = await customer(app.url, nextPhone())
     const { page, errors, shot } = await app.newPage({ session: who })
     await page.goto(app.url + GOODS)
@@ -32,7 +32,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await shot('goodsinfo-middle')
     await screen.evaluate((el) => el.scrollTo({ top: 0 }))
 
-    // choose a specification in the delivery picker
+    // choose a variant in the delivery picker
     await screen.locator('.goods-row--choice').click()
     const sheet = page.locator('.picker-sheet:visible')
     await sheet.locator('.picker-sheet__entry', { hasText: '1.8L' }).click()
@@ -146,7 +146,7 @@ describe('goods detail in Chromium at 390×844', () => {
 
   it('the pickers: stock marks and the stock message, the pickup price, a sold-out entry', async () => {
     const { page, errors, shot } = await app.newPage()
-    // goods 4 has a specification with 8 left
+    // goods 4 has a variant with 8 left
     await page.goto(app.url + '/pagesMall/goodsinfo/goodsinfo?goods_id=4')
     const screen = page.locator('.vt-page:visible')
     await screen.locator('.goods-head__name').waitFor()
@@ -168,7 +168,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await expect.poll(() => page.locator('.picker-sheet').count()).toBe(0)
     expect(await screen.locator('.goods-row--choice').innerText()).toContain('已选“')
 
-    // goods 2 has a sold-out specification and a pickup price
+    // goods 2 has a sold-out variant and a pickup price
     await page.goto(app.url + '/pagesMall/goodsinfo/goodsinfo?goods_id=2')
     await screen.locator('.goods-head__name').waitFor()
     await screen.locator('.goods-row', { hasText: '到店自提' }).click()

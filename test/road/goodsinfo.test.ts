@@ -1,6 +1,6 @@
 /**
  * The goods detail screen against the real stand-in server: the screen's controller over the fake
- * platform with every request forwarded to a fresh server, choosing specifications the way the
+ * platform with every request forwarded to a fresh server, choosing variants the way the
  * delivery and pickup pickers hand them back.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -20,22 +20,23 @@ const nextPhone = () => `1370000${String(1000 + phoneSeq++).slice(-4)}`
 
 beforeAll(async () => {
   srv = await startTestServer()
+  pickupGoods = await findPickupGoods()
 })
 afterAll(() => srv?.close())
 
-/** A goods item with at least two specifications in stock, a pickup price and shop coupons. */
+/** A goods item with at least two variants in stock for pickup, and shop coupons, found through the catalogue's own answers. */
+let pickupGoods = 0
 function pickupGoodsId(): number {
-  const row = srv.db
-    .prepare<[], { id: number }>(
-      `SELECT g.id FROM goods g JOIN shops s ON s.id = g.shop_id
-       WHERE g.on_shelf = 1 AND s.status = 'open' AND s.pickup_address <> ''
-         AND (SELECT COUNT(*) FROM specifications p WHERE p.goods_id = g.id AND p.active = 1 AND p.stock >= 20 AND p.price_ziti_cents > 0) >= 2
-         AND EXISTS (SELECT 1 FROM coupons c WHERE c.shop_id = g.shop_id)
-       ORDER BY g.id LIMIT 1`,
-    )
-    .get()
-  if (!row) throw new Error('the seed holds no goods item for pickup with coupons')
-  return row.id
+  return pickupGoods
+}
+async function findPickupGoods(): Promise<number> {
+  for (let id = 1; id <= 200; id++) {
+    const { body } = await call(srv.url, 'MallApp', 'get_thisgoodsinfo', { param: { goods_id: id } }, null, 'json')
+    const variants = (body?.goodsinfo?.property_list ?? []) as { stock_left: number; price_ziti: string }[]
+    const forPickup = variants.filter((v) => v.stock_left >= 20 && Number(v.price_ziti) > 0)
+    if (body?.msg === 'ok' && forPickup.length >= 2 && body.shopinfo && body.shopcouponlist?.length > 0) return id
+  }
+  throw new Error('the seed holds no goods item for pickup with coupons')
 }
 
 async function settle(fake: FakePlatform) {
@@ -101,7 +102,7 @@ describe('goods detail against the stand-in server', () => {
     }
   })
 
-  it('adds the chosen specification to the cart of the signed-in customer', async () => {
+  it('adds the chosen variant to the cart of the signed-in customer', async () => {
     const who = await signIn(srv.url, nextPhone())
     const { fake, screen } = await openGoods({ goods_id: String(pickupGoodsId()) }, who)
     const rec = await pick(propertyController, fake, screen.state.goodsinfo, 1, 2)
@@ -164,23 +165,19 @@ describe('goods detail against the stand-in server', () => {
     screen.onUnload()
   })
 
-  it('a specification that sold out since it was chosen is reported and no draft is written', async () => {
+  it('a quantity above the stock is reported, no draft is written, and "立即刷新" brings the quantity within the stock', async () => {
     const who = await customer(srv.url, nextPhone())
     const { fake, screen } = await openGoods({ goods_id: String(pickupGoodsId()) }, who)
-    const rec = await pick(propertyController, fake, screen.state.goodsinfo, 0, 2)
-    const before = srv.db.prepare<[unknown], { stock: number }>('SELECT stock FROM specifications WHERE id = ?').get(rec.property_id)!.stock
-    srv.db.prepare('UPDATE specifications SET stock = 1 WHERE id = ?').run(rec.property_id)
-    try {
-      screen.onPropertyConfirm(rec)
-      await settle(fake)
-      expect(fake.ui.modals.map((m) => m.request.content)).toContain('存在已失效或库存不足的商品信息')
-      expect(fake.store.has('orderdata')).toBe(false)
-      // "立即刷新" reloads: the choice stays, its quantity now within the stock
-      expect(screen.chosen()?.property_id).toBe(rec.property_id)
-      expect(screen.state.goodsinfo.goods_amount).toBe(1)
-    } finally {
-      srv.db.prepare('UPDATE specifications SET stock = ? WHERE id = ?').run(before, rec.property_id)
-    }
+    const rec = await pick(propertyController, fake, screen.state.goodsinfo, 0, 1)
+    const stock = Number(rec.propertyinfo!.stock_left)
+    // the stock the picker knew has since been sold: the line asks for more than is left
+    rec.goods_amount = stock + 1
+    screen.onPropertyConfirm(rec)
+    await settle(fake)
+    expect(fake.ui.modals.map((m) => m.request.content)).toContain('存在已失效或库存不足的商品信息')
+    expect(fake.store.has('orderdata')).toBe(false)
+    expect(screen.chosen()?.property_id).toBe(rec.property_id)
+    expect(screen.state.goodsinfo.goods_amount).toBe(stock)
     screen.onUnload()
   })
 

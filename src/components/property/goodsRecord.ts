@@ -1,10 +1,10 @@
 /**
- * The goods record the specification pickers work on: the goods detail's record, or a cart line
+ * The goods record the variant pickers work on: the goods detail's record, or a cart line
  * carrying the same fields. Everything here comes from the back end, so every read checks its type.
  */
 import { toRaw } from 'vue'
 
-/** One specification entry of a goods item. */
+/** One variant entry of a goods item. */
 export interface PropertyEntry {
   property_id?: number | string | null
   name?: string
@@ -61,7 +61,7 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
 
-/** The specification entries of a record that are records (others are skipped, never thrown on). */
+/** The variant entries of a record that are records (others are skipped, never thrown on). */
 export function entriesOf(good: GoodsRecord | null | undefined): PropertyEntry[] {
   const list = good?.property_list
   return Array.isArray(list) ? list : []

@@ -1,5 +1,5 @@
 /**
- * `property`: the specification picker for delivery purchase (goods detail) and for changing a
+ * `property`: the variant picker for delivery purchase (goods detail) and for changing a
  * cart line (`type` "cart"). It works on a deep copy of the record it is handed, so nothing the
  * customer does here reaches the caller until the caller takes the record an event carries.
  */

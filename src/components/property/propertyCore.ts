@@ -1,5 +1,5 @@
 /**
- * What the two specification pickers share. `property` (delivery and cart) and `property2`
+ * What the two variant pickers share. `property` (delivery and cart) and `property2`
  * (pickup) differ in two things only, both given here as options:
  *
  *   - how they hold the record: `property` works on a deep copy, so the caller's record changes

@@ -108,7 +108,7 @@ export function shapeGoods(raw: unknown): GoodsInfo | null {
 
 /**
  * A reloaded record keeps what the customer had chosen on the record it replaces, as long as the
- * same specification is still offered with stock: its entry, and the quantity within the stock.
+ * same variant is still offered with stock: its entry, and the quantity within the stock.
  */
 export function keepChoice(fresh: GoodsInfo, previous: GoodsRecord): void {
   if (fresh.propertyinfo || !sameId(fresh.goods_id, previous.goods_id)) return

@@ -86,7 +86,7 @@ async function loaded(answer: unknown = goodsAnswer(), opts: Parameters<typeof o
   return t
 }
 
-/** Chooses a specification the way the delivery picker hands it back. */
+/** Chooses a variant the way the delivery picker hands it back. */
 function chooseFirst(t: Awaited<ReturnType<typeof loaded>>, amount = 2) {
   const rec = structuredClone(JSON.parse(JSON.stringify(t.screen.state.goodsinfo)))
   rec.propertyinfo = rec.property_list[0]
@@ -192,7 +192,7 @@ describe('goods detail: opening', () => {
     expect(t.fake.calls.nav.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
   })
 
-  it('reloads on every show after the first, keeping the chosen specification', async () => {
+  it('reloads on every show after the first, keeping the chosen variant', async () => {
     const t = await loaded()
     expect(t.fake.http.requestsTo('MallApp/get_thisgoodsinfo/')).toHaveLength(1)
     t.screen.onPropertyUpdate(chooseFirst(t, 2))
@@ -206,7 +206,7 @@ describe('goods detail: opening', () => {
     expect(t.screen.state.goodsinfo.goods_amount).toBe(2)
   })
 
-  it('a reload drops a choice whose specification sold out meanwhile', async () => {
+  it('a reload drops a choice whose variant sold out meanwhile', async () => {
     const t = await loaded()
     t.screen.onPropertyUpdate(chooseFirst(t))
     const soldOut = goods()
@@ -219,7 +219,7 @@ describe('goods detail: opening', () => {
 })
 
 describe('goods detail: what it shows', () => {
-  it('the price: the range until a specification is chosen, then that entry\'s price', async () => {
+  it('the price: the range until a variant is chosen, then that entry\'s price', async () => {
     const t = await loaded()
     expect([t.screen.priceText(), t.screen.priceLineText(), t.screen.choiceText()]).toEqual(['10-25', '30', '点击选择商品规格'])
     t.screen.onPropertyUpdate(chooseFirst(t))
@@ -268,7 +268,7 @@ describe('goods detail: what it shows', () => {
     expect(t.screen.reviewTitle()).toBe('宝贝评价(2)')
   })
 
-  it('the footer bar shows when the chosen specification is sold out', async () => {
+  it('the footer bar shows when the chosen variant is sold out', async () => {
     const t = await loaded()
     expect(t.screen.soldOut()).toBe(false)
     const rec = chooseFirst(t)
@@ -349,7 +349,7 @@ describe('goods detail: the pickers', () => {
     expect(t.screen.state.property_modal).toBe(false)
   })
 
-  it('a chosen specification keeps its quantity when a picker opens', async () => {
+  it('a chosen variant keeps its quantity when a picker opens', async () => {
     const t = await loaded()
     t.screen.onPropertyUpdate(chooseFirst(t, 3))
     t.screen.openProperty2()
@@ -378,7 +378,7 @@ describe('goods detail: the pickers', () => {
 })
 
 describe('goods detail: adding to the cart', () => {
-  it('sends the chosen specification and offers the cart on "ok"', async () => {
+  it('sends the chosen variant and offers the cart on "ok"', async () => {
     const t = await loaded(goodsAnswer(), { store: SESSION })
     t.screen.onPropertyAddcart(chooseFirst(t, 2))
     await t.fake.http.idle()

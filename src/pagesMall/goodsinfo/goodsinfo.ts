@@ -1,8 +1,8 @@
 /**
- * The goods detail screen: one goods item with its pictures, price, shop, specifications,
+ * The goods detail screen: one goods item with its pictures, price, shop, variants,
  * pickup point, shop coupons, reviews, the shop's other goods, detail pictures, the shopping
- * guide and further recommendations. Every purchase goes through a specification picker, which
- * hands back the record with the chosen specification and quantity; buying hands an order draft
+ * guide and further recommendations. Every purchase goes through a variant picker, which
+ * hands back the record with the chosen variant and quantity; buying hands an order draft
  * to the order screens through the store (`orderdata`, `receiver_address`).
  */
 import { reactive } from 'vue'
