@@ -452,6 +452,16 @@ describe('the erroneous-goods panel', () => {
     expect(s.screen.state.goodslistModal_flag).toBe(false)
   })
 
+  it('the back action closes the panel first, then leaves', async () => {
+    vi.useFakeTimers()
+    const s = await shown()
+    s.screen.showGoodslistModal([])
+    expect(s.screen.onBackPress()).toBe(true)
+    vi.advanceTimersByTime(300)
+    expect(s.screen.state.goodslistModal_flag).toBe(false)
+    expect(s.screen.onBackPress()).toBe(false)
+  })
+
   it('an "ok" of the check slides it out', async () => {
     vi.useFakeTimers()
     const s = await shown()

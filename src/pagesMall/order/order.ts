@@ -272,6 +272,13 @@ export function orderScreen(app: AppContext) {
     })
   }
 
+  /** The phone's back action closes the erroneous-goods panel first. */
+  function onBackPress(): boolean {
+    if (!state.goodslistModal_flag) return false
+    panel.hideGoodslistModal()
+    return true
+  }
+
   function onUnload() {
     panel.dispose()
   }
@@ -283,6 +290,7 @@ export function orderScreen(app: AppContext) {
     totalText,
     onShow,
     onUnload,
+    onBackPress,
     loadOrder,
     openAddressBook,
     changePaychannel,
