@@ -1,26 +1,37 @@
 /** Shared by the benchmarks: a built app, a seeded stand-in server, Chromium, medians. */
-import { existsSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type BuiltServer } from '../server/app.ts'
 import { findChromium } from '../scripts/lib.mjs'
 
 export const root = new URL('..', import.meta.url).pathname
 export const benchDist = join(root, '.tmp/bench-dist')
 
-/** Builds the app once per benchmark run into its own folder. */
+/**
+ * Builds the app once per benchmark run into its own folder (other builds of the same tree may run
+ * at the same time: Vite's lock is for one output folder, so it is bypassed here), with Vite's
+ * manifest for the bundle figures, and adds the benchmark pages: the floor and the storage seed.
+ */
 export function ensureBuild(): string {
   if (!existsSync(join(benchDist, 'index.html')) || process.env.BENCH_REBUILD !== '0') {
-    execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], {
+    execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--bypass-lock', '--manifest'], {
       cwd: root,
       env: { ...process.env, APP_OUT_DIR: benchDist },
       stdio: 'inherit',
     })
+    mkdirSync(join(benchDist, 'bench-floor'), { recursive: true })
+    copyFileSync(join(root, 'bench/floor/index.html'), join(benchDist, 'bench-floor/index.html'))
+    copyFileSync(join(root, 'bench/seed.html'), join(benchDist, 'bench-seed.html'))
     process.env.BENCH_REBUILD = '0'
   }
   return benchDist
 }
+
+/** The floor page: the home tab's first view written by hand as static HTML. */
+export const FLOOR_PATH = '/bench-floor/index.html'
 
 export async function startServer(staticDir = benchDist): Promise<{ url: string; server: BuiltServer }> {
   const server = await buildServer({ dbPath: ':memory:', demo: true, staticDir, logger: false, sandboxOut: () => {} })
@@ -36,6 +47,56 @@ export function chromiumPath(): string {
 }
 
 export const chromeArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromeArgs })
+}
+
+/** What the app keeps in localStorage under its "vt:" prefix, as the web store writes it. */
+export function storeEntries(opts: { consent?: boolean; session?: { token: string; userid: string | number } }): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (opts.consent !== false) out['vt:privacy_agreed'] = JSON.stringify({ v: true })
+  if (opts.session) {
+    out['vt:app_token'] = JSON.stringify({ v: opts.session.token })
+    out['vt:app_userid'] = JSON.stringify({ v: opts.session.userid })
+  }
+  return out
+}
+
+export const CPU_SLOWDOWN = 4
+
+/**
+ * A fresh phone-sized context (390×844, touch) whose pages start with `entries` in localStorage,
+ * and one page in it with the CPU slowed down through the DevTools protocol.
+ */
+export async function phonePage(
+  browser: Browser,
+  entries: Record<string, string> = {},
+  cpuSlowdown = CPU_SLOWDOWN,
+): Promise<{ context: BrowserContext; page: Page; cdp: import('playwright-core').CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  await context.addInitScript((e: Record<string, string>) => {
+    try {
+      for (const [k, v] of Object.entries(e)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
+    } catch {
+      // about:blank and other opaque origins have no storage
+    }
+  }, entries)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  return { context, page, cdp }
+}
+
+/** Resolves after `ms`. */
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 export function median(xs: number[]): number {
   const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
