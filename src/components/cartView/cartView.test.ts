@@ -853,6 +853,18 @@ describe('what the rows show and where they lead', () => {
     expect(cartView(createTestApp(createFakePlatform()), { pickerTravel: travelOverSafeArea }).lineKind({ status, selected: false })).toBe(kind)
   })
 
+  it.each([
+    ['此规格已售罄', '请重新选择商品规格'],
+    ['规格已失效', '请重新选择商品规格'],
+    ['商品已失效', '此宝贝已下架'],
+    ['正常', ''],
+    [{ html: '<b>x</b>' }, ''],
+  ])('status %j has the note "%s"', async (status, note) => {
+    const { cart, state } = await shown([group(1, [line(1, 1, { status, goods_name: { x: 1 } })])])
+    expect(cart.lineNote(state.cartlist[0].goodslist[0])).toBe(note)
+    expect(cart.lineName(state.cartlist[0].goodslist[0])).toBe('')
+  })
+
   it('a tap on the picture, name or price opens the goods detail', async () => {
     const { cart, fake } = await shown()
     cart.toGoods(1, 0)

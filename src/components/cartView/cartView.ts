@@ -241,6 +241,18 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     return isRecord(line.propertyinfo) ? text(line.propertyinfo.price) : ''
   }
 
+  function lineName(line: CartLine): string {
+    return text(line.goods_name)
+  }
+
+  /** The note under an invalid line, by its status. */
+  function lineNote(line: CartLine): string {
+    const kind = lineKind(line)
+    if (kind === 'respec') return '请重新选择商品规格'
+    if (kind === 'gone') return '此宝贝已下架'
+    return kind === 'other' ? text(line.status) : ''
+  }
+
   function lineAmount(line: CartLine): string {
     return text(line.goods_amount)
   }
@@ -496,6 +508,8 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     // what the view shows
     lineKind,
     linePicture,
+    lineName,
+    lineNote,
     specName,
     linePrice,
     lineAmount,
