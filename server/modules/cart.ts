@@ -153,7 +153,7 @@ export function cartLineCount(db: Database, userId: number): number {
 // answer records
 // ---------------------------------------------------------------------------
 
-/** A cart line as the cart screen and the specification picker read it (Parts 5.1, 4.2). */
+/** A cart line as the cart screen and the specification picker read it. */
 function lineRecord(db: Database, line: CartLine) {
   const goods = line.goods
   const images = goods ? goodsPictures(db, goods.id, 'main') : []

@@ -76,7 +76,7 @@ export interface SpecRow {
   active: number
 }
 
-/** A goods summary, the record of every goods list (Part 3.1). */
+/** A goods summary, the record of every goods list. */
 export interface GoodsSummary {
   goods_id: number
   goods_name: string
@@ -88,7 +88,7 @@ export interface GoodsSummary {
   shop_id: string
 }
 
-/** A specification entry (Part 4.2). `id` repeats `property_id`; `weight` is in kg. */
+/** A specification entry. `id` repeats `property_id`; `weight` is in kg. */
 export interface SpecEntry {
   id: number
   property_id: number
@@ -288,7 +288,7 @@ export function listGoods(db: Database, q: GoodsQuery): GoodsSummary[] {
 // shops
 // ---------------------------------------------------------------------------
 
-/** The shop record of the shop home (Part 3.2), with its address and pickup point, or null. */
+/** The shop record of the shop home, with its address and pickup point, or null. */
 export function shopRecord(db: Database, shopId: string) {
   const s = shopRow(db, shopId)
   if (!s) return null
@@ -313,7 +313,7 @@ export function shopRecord(db: Database, shopId: string) {
   }
 }
 
-/** The pickup point of a shop (Part 4.1 `shopinfo`), or null when the shop offers no pickup. */
+/** The pickup point of a shop (`shopinfo` of the goods detail), or null when the shop offers no pickup. */
 export function pickupPoint(db: Database, shopId: string) {
   const s = shopRow(db, shopId)
   if (!s || s.pickup_address === '') return null
@@ -360,7 +360,7 @@ export function reviewCount(db: Database, goodsId: number): number {
   return db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM reviews WHERE goods_id = ?').get(goodsId)!.n
 }
 
-/** Reviews of a goods item, newest first, as the screens read them (Parts 4.1 and 6.4). */
+/** Reviews of a goods item, newest first, as the screens read them. */
 export function goodsReviews(db: Database, goodsId: number, startindex: number, pagesize: number) {
   const rows = db
     .prepare<[number, number, number], ReviewRow>(
@@ -396,7 +396,7 @@ const RECOMMEND_COUNT = 6
 const DETAIL_REVIEWS = 3
 
 /**
- * The goods record of the goods detail (Part 4.1) for a goods item on sale, or null.
+ * The goods record of the goods detail for a goods item on sale, or null.
  * `userId` decides the coupons' `user_have_flag`.
  */
 export function goodsDetail(db: Database, goodsId: number, userId: number | null, now: number) {

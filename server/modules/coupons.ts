@@ -61,7 +61,7 @@ export function couponGoods(db: Database, coupon: Pick<CouponRow, 'id' | 'all_go
 }
 
 /**
- * The shop's coupons on offer, as the goods detail's coupon dialog reads them (Part 4.1):
+ * The shop's coupons on offer, as the goods detail's coupon dialog reads them:
  * amounts as yuan numbers, the window as dates, whether the customer holds it, whether this goods item may use it.
  */
 export function shopCouponList(db: Database, shop: string, goodsId: number | null, userId: number | null, now: number) {
@@ -162,7 +162,7 @@ export function releaseCouponsOfOrder(db: Database, orderId: number, now: number
   return n
 }
 
-/** The customer's wallet (Part 6.5): unused coupons that have not expired, soonest expiry first. */
+/** The customer's wallet: unused coupons that have not expired, soonest expiry first. */
 export function couponWallet(db: Database, userId: number, now: number) {
   expireHeldCoupons(db, userId, now)
   const rows = db

@@ -1,5 +1,5 @@
 /**
- * Contract of the cart (Parts 4.1 and 5.1) over real HTTP: adding, changing counts and
+ * Contract of the cart over real HTTP: adding, changing counts and
  * specifications, deleting, line statuses, the limits, and one customer against another.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'

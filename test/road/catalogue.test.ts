@@ -1,5 +1,5 @@
 /**
- * Contract of the catalogue: the goods detail record of Part 4.1 over real HTTP, the pictures,
+ * Contract of the catalogue: the goods detail record over real HTTP, the pictures,
  * the seed, and the query helpers other modules use.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

@@ -1,6 +1,6 @@
 /**
- * Contract of shop coupons: claiming in the goods detail's coupon dialog (Part 4.1), the wallet
- * (Part 6.5), and the helpers the pricing and order modules use.
+ * Contract of shop coupons: claiming in the goods detail's coupon dialog, the wallet
+ *, and the helpers the pricing and order modules use.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { markCouponUsed, releaseCoupon, releaseCouponsOfOrder, validCouponsFor } from '../../server/modules/coupons.ts'
