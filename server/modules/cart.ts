@@ -76,7 +76,7 @@ export interface CartLine {
   status: LineStatus
   /** The goods row, when it still exists. */
   goods: GoodsRow | undefined
-  /** The specification row, when it still exists and belongs to the goods. */
+  /** The variant row, when it still exists and belongs to the goods. */
   spec: SpecRow | undefined
 }
 
@@ -153,7 +153,7 @@ export function cartLineCount(db: Database, userId: number): number {
 // answer records
 // ---------------------------------------------------------------------------
 
-/** A cart line as the cart screen and the specification picker read it. */
+/** A cart line as the cart screen and the variant picker read it. */
 function lineRecord(db: Database, line: CartLine) {
   const goods = line.goods
   const images = goods ? goodsPictures(db, goods.id, 'main') : []
@@ -234,7 +234,7 @@ interface Checked {
   spec: SpecRow
 }
 
-/** The goods item must be on sale and the specification one of its active ones. */
+/** The goods item must be on sale and the variant one of its active ones. */
 function checkGoodsAndSpec(db: Database, goodsId: number | null, propertyId: number | null): Checked | Refusal {
   if (goodsId === null || !goodsOnSale(db, goodsId)) return CART_REFUSAL.goods
   const goods = goodsRow(db, goodsId)!

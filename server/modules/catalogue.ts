@@ -110,7 +110,7 @@ export function goodsRow(db: Database, goodsId: number): GoodsRow | undefined {
   return db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?').get(goodsId)
 }
 
-/** The specification row with this id (any state), or undefined. Prices in cents. */
+/** The variant row with this id (any state), or undefined. Prices in cents. */
 export function specification(db: Database, propertyId: number): SpecRow | undefined {
   return db.prepare<[number], SpecRow>('SELECT * FROM specifications WHERE id = ?').get(propertyId)
 }

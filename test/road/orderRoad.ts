@@ -28,7 +28,7 @@ export const SHOP = {
   daily: '6shop1600000000006',
 } as const
 
-/** [goods id, position of the specification (1-based), count] */
+/** [goods id, position of the variant (1-based), count] */
 export type Pick = [goods: number, spec: number, amount: number]
 
 export class Road {

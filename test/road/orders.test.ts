@@ -141,7 +141,7 @@ const refusals: Array<[name: string, picks: Pick[], change: (d: Draft, who: Cust
   ['the count raised beyond the stock (50 left)', [[7, 2, 1]], (d) => void (d.order_list[0].goodslist[0].goods_amount = 60), 'stock_ERRO'],
   ['the stock sold meanwhile', [[7, 1, 2]], () => road.setStock(7, 1, 1), 'stock_ERRO'],
   ['goods taken off the shelf meanwhile', [[8, 1, 1]], () => void srv.db.prepare('UPDATE goods SET on_shelf = 0 WHERE id = 8').run(), 'goods_ERRO'],
-  ['the specification withdrawn meanwhile', [[9, 1, 1]], () => void srv.db.prepare('UPDATE specifications SET active = 0 WHERE id = ?').run(road.specId(9, 1)), 'property_ERRO'],
+  ['the variant withdrawn meanwhile', [[9, 1, 1]], () => void srv.db.prepare('UPDATE specifications SET active = 0 WHERE id = ?').run(road.specId(9, 1)), 'property_ERRO'],
   ['the price raised meanwhile', [[10, 1, 1]], () => void srv.db.prepare('UPDATE specifications SET price_cents = price_cents + 100 WHERE id = ?').run(road.specId(10, 1)), 'sumPrice_all_ERRO'],
   ['the address switched to one the shop does not deliver to', [[45, 1, 1]], async (d, who) => {
     d.receiver_address = { id: await road.addAddress(who, REGION.xinjiang) }

@@ -11,7 +11,7 @@ function host(): GoodslistModalHost {
 }
 
 describe('erroneous goods entries', () => {
-  it('show the first picture as a thumbnail, the name, the specification and the reason', () => {
+  it('show the first picture as a thumbnail, the name, the variant and the reason', () => {
     expect(
       erroGoodsRows([
         { goods_id: 5, goods_name: '土鸡蛋', image_arr: ['/files/goods/5.jpg', '/b.jpg'], propertyinfo: { name: '30枚' }, ErroText: '库存不足' },
