@@ -1,7 +1,7 @@
 /**
  * The two cart screens in Chromium at 390×844: the tab reached from the tab bar, and the cart
  * pushed from the goods detail. Both walk the same road: lines from two shops (put in through
- * the server's API), a shop selected, a count and a specification changed, a line swiped away,
+ * the server's API), a shop selected, a count and a variant changed, a line swiped away,
  * and checkout to the order screen.
  */
 import type { CDPSession, Locator, Page } from 'playwright-core'
@@ -43,7 +43,7 @@ async function customerWithCart(phone: string) {
   return me
 }
 
-/** Goods 2 / specification 4 sells out once it is in the carts: an invalid line to show. */
+/** Goods 2 / variant 4 sells out once it is in the carts: an invalid line to show. */
 const soldOut = (on: boolean) => app.server.db.prepare('UPDATE specifications SET stock = ? WHERE id = 4').run(on ? 0 : 80)
 
 /** A touch swipe through the DevTools protocol: real touchstart/touchmove/touchend events. */
@@ -80,7 +80,7 @@ describe('the cart screens in Chromium at 390×844', () => {
   it.each([
     ['tab', '13600000001'],
     ['pushed', '13600000002'],
-  ])('the %s cart: select a shop, change a count and a specification, swipe a line away, check out', async (kind, phone) => {
+  ])('the %s cart: select a shop, change a count and a variant, swipe a line away, check out', async (kind, phone) => {
     const me = await customerWithCart(phone)
     soldOut(true)
     const { page, context, errors, shot } = await app.newPage({ session: me })
@@ -140,14 +140,14 @@ describe('the cart screens in Chromium at 390×844', () => {
     await expect.poll(() => s.row('赣南脐橙').locator('.cart-row__count').innerText()).toBe('x3')
     await expect.poll(() => s.foot.locator('.cart-foot__money').innerText()).toBe('¥129.60')
 
-    // a specification: 2.5kg装 → 5kg装 (the changed line has a new key and leaves the selection)
+    // a variant: 2.5kg装 → 5kg装 (the changed line has a new key and leaves the selection)
     await s.row('赣南脐橙').locator('.cart-row__spec').click()
     const sheet = page.locator('.picker-sheet__panel')
     await sheet.waitFor()
     await expect.poll(async () => Math.round((await sheet.boundingBox())!.y)).toBeLessThan(844 * 0.35)
     await sheet.getByRole('button', { name: '5kg装', exact: true }).click()
     await quiet(page)
-    await shot(`cart-${kind}-specification`)
+    await shot(`cart-${kind}-variant`)
     await sheet.getByRole('button', { name: '确认' }).click()
     await page.locator('.picker-sheet').waitFor({ state: 'detached' })
     await expect.poll(() => s.row('赣南脐橙').locator('.cart-row__spec').innerText()).toBe('5kg装')

@@ -103,7 +103,7 @@ describe('the cart screen against the stand-in server', () => {
   })
 
   it('a count above the stock the server sent is refused on the screen, before anything is sent', async () => {
-    // goods 6 / specification 13 has 15 in stock
+    // goods 6 / variant 13 has 15 in stock
     const c = await customer([[6, 13, 1]])
     c.cart.openNumber(...c.at(6))
     c.cart.onNumberChoose(16)
@@ -123,7 +123,7 @@ describe('the cart screen against the stand-in server', () => {
     expect(c.shown()).toEqual([['1/1×3']])
   })
 
-  it('a new specification is changed on the server, with the old one named', async () => {
+  it('a new variant is changed on the server, with the old one named', async () => {
     const c = await customer([[1, 1, 2]])
     c.cart.openProperty(...c.at(1))
     const choice = { ...c.state.goodsinfo, property_id: 2, propertyinfo: { property_id: 2 }, goods_amount: 1 }
@@ -135,7 +135,7 @@ describe('the cart screen against the stand-in server', () => {
     expect(c.state.cartlist[0].goodslist[0].propertyinfo?.name).toBe('5kg装')
   })
 
-  it('the same specification with a new count changes only the count', async () => {
+  it('the same variant with a new count changes only the count', async () => {
     const c = await customer([[1, 1, 2]])
     c.cart.openProperty(...c.at(1))
     c.cart.onPropertyChoose({ ...c.state.goodsinfo, goods_amount: 4 })
@@ -144,7 +144,7 @@ describe('the cart screen against the stand-in server', () => {
     expect(await c.serverCart()).toEqual([['1/1×4']])
   })
 
-  it('a specification of another goods item is refused with "商品信息有误,或已失效" and the cart reloads', async () => {
+  it('a variant of another goods item is refused with "商品信息有误,或已失效" and the cart reloads', async () => {
     const c = await customer([[1, 1, 2]])
     c.cart.openProperty(...c.at(1))
     c.cart.onPropertyChoose({ ...c.state.goodsinfo, property_id: 35 })

@@ -13,7 +13,7 @@ import { totalText } from '../../lib/money'
 
 export type Id = number | string
 
-/** The chosen specification of a line. */
+/** The chosen variant of a line. */
 export interface LinePropertyInfo {
   property_id?: Id
   name?: unknown

@@ -371,7 +371,7 @@ describe('changing a count', () => {
   })
 })
 
-describe('changing a specification', () => {
+describe('changing a variant', () => {
   async function withPicker(lines = [line(1, 1, { goods_amount: 2 }), line(2, 2)]) {
     vi.useFakeTimers()
     const s = await shown([group(1, lines)])
@@ -392,7 +392,7 @@ describe('changing a specification', () => {
     expect(state.property_animationData).toEqual({ translateY: -(height * 0.7), duration: 300, timing: 'linear' })
   })
 
-  it('a line without a chosen specification opens with a count of 1; the row keeps its own count', async () => {
+  it('a line without a chosen variant opens with a count of 1; the row keeps its own count', async () => {
     const { state } = await withPicker([line(1, 1, { goods_amount: 3, status: '规格已失效', propertyinfo: undefined })])
     expect(state.goodsinfo.goods_amount).toBe(1)
     expect(state.cartlist[0].goodslist[0].goods_amount).toBe(3)
@@ -408,7 +408,7 @@ describe('changing a specification', () => {
     expect(state.property_modal).toBe(false)
   })
 
-  it('a changed specification is sent with the old one and the returned group is shown', async () => {
+  it('a changed variant is sent with the old one and the returned group is shown', async () => {
     const { cart, state, handlers, sent, settle } = await withPicker()
     handlers.change_propertytocart = () =>
       reply({ msg: 'ok', cartinfo: group(1, [line(1, 5, { goods_amount: 3, propertyinfo: { property_id: 5, price: '7.00', stock_left: 9 } }), line(2, 2)]) })
@@ -422,7 +422,7 @@ describe('changing a specification', () => {
     expect(state.sumPrice).toBe('0.00')
   })
 
-  it('the same specification with a new count changes the count instead, without the checks', async () => {
+  it('the same variant with a new count changes the count instead, without the checks', async () => {
     const { cart, handlers, sent, settle } = await withPicker()
     handlers.changenumbertocart = () => reply({ msg: 'ok', cartinfo: group(1, [line(1, 1, { goods_amount: 60 }), line(2, 2)]) })
     cart.onPropertyChoose(choice({ property_id: '1', goods_amount: 60 }))
@@ -832,7 +832,7 @@ describe('swipe to delete', () => {
 })
 
 describe('what the rows show and where they lead', () => {
-  it('the picture is the specification picture, else the first goods picture, as thumbnails', async () => {
+  it('the picture is the variant picture, else the first goods picture, as thumbnails', async () => {
     const { cart, state } = await shown([group(1, [line(1, 1), gone(2, 2), line(3, 3, { propertyinfo: { property_id: 3, image: '' } }), line(4, 4, { image_arr: null, propertyinfo: null })])])
     expect(state.cartlist[0].goodslist.map(cart.linePicture)).toEqual([
       '/files/goods/1/1.png?x-oss-process=style/thumb',

@@ -1,6 +1,6 @@
 /**
  * The cart, shared by the tab `pages/cart/cart` and the pushed `pagesMall/cart/cart`. The two
- * differ only in how far the specification picker travels, handed in as `pickerTravel`.
+ * differ only in how far the variant picker travels, handed in as `pickerTravel`.
  *
  * The back end keeps the cart: every change is sent and the screen shows the group it answers
  * (`cartinfo`). The screen keeps the selection, which lives as long as the screen does and
@@ -49,7 +49,7 @@ export interface PickerTravelInput {
 }
 
 export interface CartViewOptions {
-  /** How far the specification picker's travel height is; it slides up by 70% of it. */
+  /** How far the variant picker's travel height is; it slides up by 70% of it. */
   pickerTravel: (size: PickerTravelInput) => number
 }
 
@@ -112,7 +112,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     isStop: false,
     startX: 0,
     startY: 0,
-    /** The line whose specification or count is being changed (a copy of it). */
+    /** The line whose variant or count is being changed (a copy of it). */
     goodsinfo: {} as Partial<CartLine>,
     property_modal: false,
     property_animation: null as SheetMovement | null,
@@ -272,7 +272,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     void platform.nav.navigateTo(GOODS_SCREEN + encodeURIComponent(id))
   }
 
-  // ---- specification and count
+  // ---- variant and count
 
   function openProperty(shop: number, line: number): void {
     const l = lineAt(shop, line)
@@ -345,7 +345,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     sendCount(line.goods_id, k, line.property_id)
   }
 
-  /** The specification picker's `enter_propertychoose` with its edited copy of the line. */
+  /** The variant picker's `enter_propertychoose` with its edited copy of the line. */
   function onPropertyChoose(c: unknown): void {
     if (!isRecord(c)) return
     const line = state.goodsinfo
