@@ -3,6 +3,7 @@ import type { AppContext } from '../../appContext'
 import type { EventHandler, Query, StoredValue } from '../../platform'
 import { MainAPP, Mall } from '../../service/endpoints'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
+import { askUnreadDividends, DIVIDENDS_URL } from '../../components/statusModal/dividendPrompt'
 import { centsText, toCents } from '../../lib/money'
 import { createPayExchange } from '../../service/payment'
 import { pictureStyle } from '../../lib/pictureStyle'
@@ -22,7 +23,7 @@ export const ORDER_INFO_URL = '/pagesMall/order_info/order_info'
 export const EXPRESS_URL = '/pagesMall/review_express/review_express'
 export const COMMENT_URL = '/pagesMall/savecomment/savecomment'
 export const PICKUP_CODE_URL = '/pagesD/QRCode_view/QRCode_view'
-export const DIVIDENDS_URL = '/pages/fanli/fanliList/fanliList'
+export { DIVIDENDS_URL }
 
 /** The review screen raises this once the back end has answered the review. */
 export const COMMENT_EVENT = 'tosavecomment'
@@ -454,17 +455,7 @@ export function orderListScreen(app: AppContext) {
 
   /** Unread consumption dividends are offered once, when the list opens. */
   function queryDividends() {
-    main.querymyfenhonglistFlag('', (res) => {
-      if (res === 'erro' || !isRecord(res) || res.msg !== 'ok') return
-      modal.showStatusModal({
-        title: '提示',
-        content: '检测到有未读取的消费分红队列',
-        showcancle: true,
-        confirmtext: '前去看看',
-        cancletext: '已知晓',
-        confirm: () => void nav.navigateTo(DIVIDENDS_URL),
-      })
-    })
+    askUnreadDividends(main, modal, nav)
   }
 
   // --- lifecycle ------------------------------------------------------------------------------

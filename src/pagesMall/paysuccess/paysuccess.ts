@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
-import type { Answer } from '../../service/Base'
+import { askUnreadDividends, DIVIDENDS_URL } from '../../components/statusModal/dividendPrompt'
 import { MainAPP } from '../../service/endpoints'
 
 export const HOME_URL = '/pages/index/index'
-export const DIVIDENDS_URL = '/pages/fanli/fanliList/fanliList'
+export { DIVIDENDS_URL }
 
 /**
  * The payment result: "付款成功" and the way back home. Every show asks whether consumption
@@ -21,17 +21,7 @@ export function paysuccessScreen(app: AppContext) {
   const modal = useStatusModal(state)
 
   function askDividends() {
-    main.querymyfenhonglistFlag('', (res: Answer) => {
-      if (typeof res !== 'object' || res === null || res.msg !== 'ok') return
-      modal.showStatusModal({
-        title: '提示',
-        content: '检测到有未读取的消费分红队列',
-        showcancle: true,
-        confirmtext: '前去看看',
-        cancletext: '已知晓',
-        confirm: () => void nav.navigateTo(DIVIDENDS_URL),
-      })
-    })
+    askUnreadDividends(main, modal, nav)
   }
 
   function onShow() {
