@@ -82,6 +82,8 @@ export async function phonePage(
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
+  // tsx names the functions it compiles with a helper that pages do not have.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript((e: Record<string, string>) => {
     try {
       for (const [k, v] of Object.entries(e)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
