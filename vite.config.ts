@@ -1,13 +1,91 @@
-import { defineConfig } from 'vite'
+import { readFileSync } from 'node:fs'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+
+/** The entry screen's path: the first row of the screen map in src/pages.ts. */
+function entryScreenPath(): string {
+  const text = readFileSync(new URL('./src/pages.ts', import.meta.url), 'utf8')
+  return /const rows: Row\[\] = \[\s*\['([^']+)'/.exec(text)?.[1] ?? 'pages/index/index'
+}
+
+/**
+ * Pictures a screen shows in its first view whatever the back end answers, fetched from the HTML
+ * when that screen is opened: the home tab's head picture ($indexbarimage in src/App.ts), its
+ * largest picture.
+ */
+const FIRST_VIEW_PICTURES: Record<string, string[]> = {
+  'pages/index/index': ['/static/indexbar.png'],
+}
+
+/**
+ * The screen's view arrives with the HTML. Without this, the opened screen's lazy chunk is only
+ * requested once the entry script has run; here a small script in index.html, run before the
+ * entry script, looks at the address and asks at once for that screen's chunk, the chunks it
+ * imports and its stylesheets (as preloads: Vite's loader still inserts and awaits the
+ * stylesheets), and for the pictures of its first view.
+ */
+function screenPreloads(): Plugin {
+  return {
+    name: 'vt-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle as Rolldown.OutputBundle | undefined
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const css = (c: Rolldown.OutputChunk) => [...((c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])]
+        const closure = (c: Rolldown.OutputChunk, into = new Set<string>()) => {
+          if (into.has(c.fileName)) return into
+          into.add(c.fileName)
+          for (const f of c.imports) {
+            const d = byFile.get(f)
+            if (d) closure(d, into)
+          }
+          return into
+        }
+        const entry = chunks.find((c) => c.isEntry)
+        if (!entry) return html
+        const held = closure(entry)
+        const files: string[] = []
+        const index = (f: string) => {
+          const i = files.indexOf(f)
+          return i >= 0 ? i : files.push(f) - 1
+        }
+        const map: Record<string, number[]> = {}
+        for (const c of chunks) {
+          const m = c.isDynamicEntry && c.facadeModuleId ? /\/src\/((?:pages|pagesMall|pagesActivity|pagesD)\/.+)\.vue$/.exec(c.facadeModuleId) : null
+          if (!m) continue
+          const js = [...closure(c)].filter((f) => !held.has(f))
+          const styles = js.flatMap((f) => css(byFile.get(f)!))
+          map[m[1]] = [...new Set([...js, ...styles])].map(index)
+        }
+        for (const [screen, pictures] of Object.entries(FIRST_VIEW_PICTURES)) {
+          map[screen] = [...(map[screen] ?? []), ...pictures.map((p) => index(p.replace(/^\//, '')))]
+        }
+        const base = ctx.server ? '/' : (ctx as { base?: string }).base ?? '/'
+        const script =
+          `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)},` +
+          `p=location.pathname.replace(/^\\/+|\\/+$/g,'')||${JSON.stringify(entryScreenPath())},` +
+          `l=m[p]||m[p+'/'+p.split('/').pop()]||[];` +
+          `l.forEach(function(i){var h=f[i],e=document.createElement('link');` +
+          `if(/\\.js$/.test(h)){e.rel='modulepreload'}else{e.rel='preload';e.as=/\\.css$/.test(h)?'style':'image';if(e.as=='image')e.fetchPriority='high'}` +
+          `if(e.as!='image')e.crossOrigin='';e.href=${JSON.stringify(base)}+h;document.head.appendChild(e)})})()`
+        return html.replace(/<script type="module"/, `<script>${script}</script>\n    $&`)
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported per component, with their own styles, where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    screenPreloads(),
   ],
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',

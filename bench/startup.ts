@@ -1,0 +1,199 @@
+/**
+ * Start-up audits: Lighthouse (node API) with its mobile form factor and default simulated
+ * throttling, on the home tab, a goods detail and the signed-in cart, served by the stand-in back
+ * end with its seed data, beside the floor page; every run in a fresh Chromium profile (empty
+ * cache, no service worker). Medians of the performance score, FCP, LCP, TBT and CLS.
+ *
+ * The session and the privacy consent reach localStorage through /bench-seed.html, opened as the
+ * browser's first page before the audit and not measured; Lighthouse's own storage reset is off
+ * (`disableStorageReset`) so that the seeded entries stay — the fresh profile is what makes the
+ * cache cold.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { call, signIn } from '../test/server.ts'
+import { chromiumPath, ensureBuild, root, FLOOR_PATH, median, ratio, sleep, startServer, storeEntries, table } from './common.ts'
+
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
+export const STARTUP_BUDGET = { score: 95, cls: 0.05, lcpRatio: 2.5 }
+
+/** Where the last report of each screen is written (ignored by git); open it in the Lighthouse viewer. */
+export const reportDir = join(root, 'bench/out')
+
+export interface Audit {
+  /** Why the figures are what they are, read from the report: the opportunities and what was fetched. */
+  notes: string[]
+  report: string
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  si: number
+}
+
+export function lighthouseFlags(): string[] {
+  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  return flags
+}
+
+/** Waits until the seed page has written localStorage (it says so in its title). */
+async function waitForSeed(port: number): Promise<void> {
+  const until = Date.now() + 15_000
+  while (Date.now() < until) {
+    try {
+      const tabs = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { title?: string; url?: string }[]
+      const seed = tabs.find((t) => t.url?.includes('/bench-seed.html'))
+      if (seed?.title?.startsWith('seed failed')) throw new Error(seed.title)
+      if (seed?.title?.startsWith('seeded')) return
+    } catch (e) {
+      if ((e as Error).message.startsWith('seed failed')) throw e
+    }
+    await sleep(100)
+  }
+  throw new Error('the seed page did not report')
+}
+
+/** One Lighthouse audit of `target` in a fresh browser whose localStorage holds `entries`. */
+export async function audit(origin: string, target: string, entries: Record<string, string>): Promise<Audit> {
+  process.env.CHROME_PATH ??= chromiumPath()
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: lighthouseFlags(),
+    startingUrl: `${origin}/bench-seed.html#${encodeURIComponent(JSON.stringify(entries))}`,
+    logLevel: 'silent',
+  })
+  try {
+    await waitForSeed(chrome.port)
+    const result = await lighthouse(
+      origin + target,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      { extends: 'lighthouse:default', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', disableStorageReset: true } },
+    )
+    const lhr = result?.lhr
+    if (!lhr) throw new Error('Lighthouse gave no result')
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    return {
+      notes: notesOf(lhr),
+      report: typeof result.report === 'string' ? result.report : '',
+      score: (lhr.categories.performance?.score ?? NaN) * 100,
+      fcp: n('first-contentful-paint'),
+      lcp: n('largest-contentful-paint'),
+      tbt: n('total-blocking-time'),
+      cls: n('cumulative-layout-shift'),
+      si: n('speed-index'),
+    }
+  } finally {
+    await chrome.kill()
+  }
+}
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
+type Items = { items?: Record<string, unknown>[] } & Record<string, unknown>
+
+/** A few lines from a report that say where the time went. */
+function notesOf(lhr: Lhr): string[] {
+  const notes: string[] = []
+  const details = (id: string) => (lhr.audits[id]?.details ?? {}) as Items
+  // (The LCP-element and layout-shift audits of Lighthouse 12.2 fail with this Chromium — their
+  // RootCauses gatherer throws — so the paint benchmark names the LCP element and the shifts.)
+  for (const id of ['render-blocking-resources', 'uses-text-compression', 'unused-javascript', 'modern-image-formats', 'uses-responsive-images', 'uses-optimized-images', 'uses-long-cache-ttl']) {
+    const a = lhr.audits[id]
+    const d = a?.details as { overallSavingsMs?: number; overallSavingsBytes?: number } | undefined
+    if (!a || a.score === null || a.score >= 0.9) continue
+    const savings = [d?.overallSavingsMs ? `${Math.round(d.overallSavingsMs)} ms` : '', d?.overallSavingsBytes ? `${Math.round(d.overallSavingsBytes / 1024)} KB` : ''].filter(Boolean).join(', ')
+    notes.push(`${a.title}${savings ? ` (${savings})` : ''}${a.displayValue ? ` — ${a.displayValue}` : ''}`)
+  }
+  const requests = (details('network-requests').items ?? []) as { resourceType?: string; transferSize?: number }[]
+  const by = new Map<string, number>()
+  for (const r of requests) by.set(r.resourceType ?? '?', (by.get(r.resourceType ?? '?') ?? 0) + (r.transferSize ?? 0))
+  notes.push(`transferred: ${[...by].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${Math.round(v / 1024)} KB`).join(', ')}`)
+  return notes
+}
+
+export async function benchStartup() {
+  ensureBuild()
+  const { url, server } = await startServer()
+  try {
+    // A customer with two cart lines, of two goods with stock.
+    const me = await signIn(url, '13900009999')
+    const specs = server.db
+      .prepare(
+        `SELECT s.id AS property_id, s.goods_id FROM specifications s JOIN goods g ON g.id = s.goods_id
+         WHERE s.stock > 10 AND s.active = 1 AND g.on_shelf = 1 GROUP BY s.goods_id ORDER BY s.goods_id LIMIT 2`,
+      )
+      .all() as { property_id: number; goods_id: number }[]
+    for (const s of specs) {
+      const r = await call(url, 'MallApp', 'addtocart', { goods_id: s.goods_id, property_id: s.property_id, goods_amount: 1 }, me, 'form')
+      if (r.body?.msg !== 'ok') throw new Error(`addtocart refused: ${JSON.stringify(r.body)}`)
+    }
+    const consent = storeEntries({ consent: true })
+    const targets: { name: string; path: string; entries: Record<string, string> }[] = [
+      { name: 'home tab /', path: '/', entries: consent },
+      { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent },
+      { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'floor', path: FLOOR_PATH, entries: {} },
+    ]
+    const runs: Audit[][] = targets.map(() => [])
+    const failures: string[] = []
+    for (let r = 0; r < RUNS; r++) {
+      // Each round audits every target once, in a rotating order.
+      for (let k = 0; k < targets.length; k++) {
+        const i = (k + r) % targets.length
+        try {
+          runs[i].push(await audit(url, targets[i].path, targets[i].entries))
+        } catch (e) {
+          failures.push(`${targets[i].name}: ${(e as Error).message}`)
+        }
+      }
+    }
+    const med = runs.map((rs) => {
+      const pick = (k: Exclude<keyof Audit, 'notes' | 'report'>) => median(rs.map((a) => a[k]))
+      return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si'), n: rs.length }
+    })
+    const floor = med[targets.length - 1]
+    const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a')
+    table(
+      `Lighthouse 12 (mobile, simulated throttling), fresh profile per run, medians of ${RUNS}`,
+      ['screen', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index', 'LCP / floor', 'runs'],
+      targets.map((t, i) => [
+        t.name,
+        med[i].score.toFixed(0),
+        ms(med[i].fcp),
+        ms(med[i].lcp),
+        ms(med[i].tbt),
+        med[i].cls.toFixed(3),
+        ms(med[i].si),
+        i === targets.length - 1 ? '1.00×' : ratio(med[i].lcp, floor.lcp),
+        `${med[i].n}`,
+      ]),
+    )
+    for (const [i, t] of targets.entries()) console.log(`  ${t.name}: scores ${runs[i].map((a) => a.score.toFixed(0)).join(' ')} · LCP ${runs[i].map((a) => a.lcp.toFixed(0)).join(' ')} ms`)
+    for (const f of failures) console.log(`  failed run — ${f}`)
+    mkdirSync(reportDir, { recursive: true })
+    for (const [i, t] of targets.entries()) {
+      const last = runs[i][runs[i].length - 1]
+      if (!last) continue
+      const file = join(reportDir, `lighthouse-${['home', 'goodsinfo', 'cart', 'floor'][i]}.json`)
+      writeFileSync(file, last.report)
+      console.log(`  ${t.name} (last run, report in ${file.slice(root.length)}):`)
+      for (const n of last.notes) console.log(`    · ${n}`)
+    }
+    const screens = med.slice(0, -1)
+    const low = targets.slice(0, -1).filter((_, i) => !(screens[i].score >= STARTUP_BUDGET.score)).map((t) => t.name)
+    const shifty = targets.slice(0, -1).filter((_, i) => !(screens[i].cls < STARTUP_BUDGET.cls)).map((t) => t.name)
+    const homeRatio = med[0].lcp / floor.lcp
+    console.log(
+      `  budgets: score ≥ ${STARTUP_BUDGET.score} ${low.length ? `MISSED on ${low.join(', ')}` : 'met on all three'} · CLS < ${STARTUP_BUDGET.cls} ${shifty.length ? `MISSED on ${shifty.join(', ')}` : 'met on all three'} · LCP(home)/LCP(floor) ${homeRatio.toFixed(2)} ${homeRatio <= STARTUP_BUDGET.lcpRatio ? 'met' : 'MISSED'} (≤ ${STARTUP_BUDGET.lcpRatio})`,
+    )
+    return { targets: targets.map((t) => t.name), medians: med }
+  } finally {
+    await server.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchStartup()
