@@ -23,7 +23,7 @@
  * Demo mode: the payment sandbox recognises this module's trades, and
  * POST /dev/orders/<order_id>/ship {"express_name", "express_code"} ships a paid order.
  */
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { areaList } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db.ts'
@@ -87,6 +87,31 @@ export const ORDER_REFUSAL = {
 export const UNPAID_LIFETIME_MS = 30 * 60_000
 /** The same submission again within this time answers as the first one did. */
 export const REPEAT_WINDOW_MS = 10_000
+
+/**
+ * One purchase, from the draft a checkout priced to its submission, carries one draft token: every
+ * shop order of a draft answer holds it as `draft_token`, the order screen sends it back with its
+ * checks and with the submission, and a checkout (cart or buy-now: no token) gets a fresh one.
+ * A submission whose earlier try already made orders answers that earlier answer again, however
+ * late it comes: an answer lost on the way (a tunnel, a time-out after 60 s) and the customer's
+ * second tap make one order, not two.
+ */
+const DRAFT_TOKEN = /^[0-9a-f]{32}$/
+
+function draftTokenOf(orderList: unknown): string {
+  if (!Array.isArray(orderList)) return ''
+  for (const g of orderList) {
+    if (isRecord(g) && typeof g.draft_token === 'string' && DRAFT_TOKEN.test(g.draft_token)) return g.draft_token
+  }
+  return ''
+}
+
+function withDraftToken(answer: Answer, token: string): Answer {
+  if (token !== '' && Array.isArray(answer.order_list)) {
+    answer.order_list = answer.order_list.map((g: unknown) => (isRecord(g) ? { ...g, draft_token: token } : g))
+  }
+  return answer
+}
 export const PAGE_SIZE = 10
 export const LOG_TYPE = '商城购物'
 export const SAME_CITY = '同城直送'
@@ -342,9 +367,10 @@ function draftAnswer(db: Database, priced: Priced, address: LinkAddress | null, 
 
 function loadOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
   closeLapsedOrders(ctx.db, ctx.now())
+  const token = draftTokenOf(ctx.fields.order_list) || randomBytes(16).toString('hex')
   const checked = checkDraft(ctx, kind, 'load')
-  if (checked.refusal) return checked.refusal
-  return draftAnswer(ctx.db, checked.priced!, checked.address, 'ok')
+  if (checked.refusal) return withDraftToken(checked.refusal, token)
+  return withDraftToken(draftAnswer(ctx.db, checked.priced!, checked.address, 'ok'), token)
 }
 
 /** Key order made canonical, so the same fields give the same fingerprint. */
@@ -362,10 +388,20 @@ function fingerprint(op: string, fields: unknown): string {
 class HoldFailed extends Error {}
 
 function submitOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
-  const { db, userId, fields, config } = ctx
+  const { db, userId, fields } = ctx
   const now = ctx.now()
   const op = kind === 'delivery' ? 'submit_order' : 'submit_order_ziti'
   closeLapsedOrders(db, now)
+
+  const token = draftTokenOf(fields.order_list)
+  if (token !== '') {
+    const made = db
+      .prepare<[number, string, string], { answer: string }>(
+        "SELECT answer FROM order_submissions WHERE user_id = ? AND op = ? AND draft_token = ? AND answer <> '' ORDER BY id DESC LIMIT 1",
+      )
+      .get(userId, op, token)
+    if (made) return JSON.parse(made.answer) as Answer
+  }
 
   const print = fingerprint(op, fields)
   const earlier = db
@@ -376,69 +412,77 @@ function submitOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
   if (earlier) return JSON.parse(earlier.answer) as Answer
 
   try {
-    return db.transaction((): Answer => {
-      const checked = checkDraft(ctx, kind, 'submit')
-      if (checked.refusal) return checked.refusal
-      let priced = checked.priced!
-      const orderList = list(fields, 'order_list')
-      const countlog = record(fields, 'order_countlog')
-      let code = compareCopy(priced, orderList, countlog)
-      let cardsPending = false
-      if (code === 'card ERRO') {
-        // The copy shows more card money than the cards hold now. If it is otherwise exactly
-        // what the cards would have paid, the orders are made and wait for a recharge.
-        const claimed = priceDraft(db, userId, priced.draft, checked.address ? provinceOf(checked.address) : null, now, claimedCardAmounts(priced, orderList))
-        if (compareCopy(claimed, orderList, countlog) === null) {
-          priced = claimed
-          cardsPending = true
-          code = null
-        } else code = 'payPrice_all_ERRO'
-      }
-      if (code) return draftAnswer(db, checked.priced!, checked.address, code)
-
-      const paychannel = text(fields, 'paychannel')
-      const provider = providerOf(paychannel)
-      const needsTrade = !cardsPending && priced.result.totals.payCents > 0
-      if (needsTrade && !provider) return { msg: ORDER_REFUSAL.paychannel }
-
-      const submission = Number(
-        db.prepare("INSERT INTO order_submissions (user_id, op, fingerprint, answer, created_at) VALUES (?, ?, ?, '', ?)").run(userId, op, print, now)
-          .lastInsertRowid,
-      )
-      const orderIds = createOrders(ctx, priced, checked.address, submission, cardsPending, now)
-
-      let answer: Answer
-      const records = answerRecords(db, priced)
-      if (cardsPending) {
-        answer = { msg: 'card ERRO', ...records, erroGoodslist: [], order_ids: orderIds }
-      } else {
-        // Shop orders the cards covered whole are paid at once; the rest share one trade.
-        const covered = orderIds.filter((_, i) => priced.result.shops[i].payCents === 0)
-        markPaid(db, covered, CARDS_CHANNEL, now)
-        const rest = orderIds.filter((_, i) => priced.result.shops[i].payCents > 0)
-        if (rest.length === 0) {
-          answer = { msg: 'zero pay', ...records, erroGoodslist: [], order_ids: orderIds }
-        } else {
-          const trade = issueTrade(db, config, {
-            userId,
-            provider: provider!,
-            orderIds: rest,
-            amountCents: priced.result.totals.payCents,
-            subject: `Vantoro生态订单 ${rest.join(',')}`,
-            now,
-          })
-          answer = { msg: 'ok', tradeNO: trade.tradeNO, ...records, erroGoodslist: [], order_ids: orderIds }
-        }
-      }
-      db.prepare('UPDATE order_submissions SET answer = ? WHERE id = ?').run(JSON.stringify(answer), submission)
-      return answer
-    })()
+    return withDraftToken(submitDraft(ctx, kind, op, print, token, now), token)
   } catch (err) {
     if (!(err instanceof HoldFailed)) throw err
     // Everything was rolled back; price again so the app sees why.
     const checked = checkDraft(ctx, kind, 'submit')
-    return checked.refusal ?? draftAnswer(db, checked.priced!, checked.address, 'payPrice_all_ERRO')
+    return withDraftToken(checked.refusal ?? draftAnswer(db, checked.priced!, checked.address, 'payPrice_all_ERRO'), token)
   }
+}
+
+/** The submission's transaction: the checks, then the orders and their holds, or nothing. */
+function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, print: string, token: string, now: number): Answer {
+  const { db, userId, fields, config } = ctx
+  return db.transaction((): Answer => {
+    const checked = checkDraft(ctx, kind, 'submit')
+    if (checked.refusal) return checked.refusal
+    let priced = checked.priced!
+    const orderList = list(fields, 'order_list')
+    const countlog = record(fields, 'order_countlog')
+    let code = compareCopy(priced, orderList, countlog)
+    let cardsPending = false
+    if (code === 'card ERRO') {
+      // The copy shows more card money than the cards hold now. If it is otherwise exactly
+      // what the cards would have paid, the orders are made and wait for a recharge.
+      const claimed = priceDraft(db, userId, priced.draft, checked.address ? provinceOf(checked.address) : null, now, claimedCardAmounts(priced, orderList))
+      if (compareCopy(claimed, orderList, countlog) === null) {
+        priced = claimed
+        cardsPending = true
+        code = null
+      } else code = 'payPrice_all_ERRO'
+    }
+    if (code) return draftAnswer(db, checked.priced!, checked.address, code)
+
+    const paychannel = text(fields, 'paychannel')
+    const provider = providerOf(paychannel)
+    const needsTrade = !cardsPending && priced.result.totals.payCents > 0
+    if (needsTrade && !provider) return { msg: ORDER_REFUSAL.paychannel }
+
+    const submission = Number(
+      db
+        .prepare("INSERT INTO order_submissions (user_id, op, fingerprint, draft_token, answer, created_at) VALUES (?, ?, ?, ?, '', ?)")
+        .run(userId, op, print, token, now)
+        .lastInsertRowid,
+    )
+    const orderIds = createOrders(ctx, priced, checked.address, submission, cardsPending, now)
+
+    let answer: Answer
+    const records = answerRecords(db, priced)
+    if (cardsPending) {
+      answer = { msg: 'card ERRO', ...records, erroGoodslist: [], order_ids: orderIds }
+    } else {
+      // Shop orders the cards covered whole are paid at once; the rest share one trade.
+      const covered = orderIds.filter((_, i) => priced.result.shops[i].payCents === 0)
+      markPaid(db, covered, CARDS_CHANNEL, now)
+      const rest = orderIds.filter((_, i) => priced.result.shops[i].payCents > 0)
+      if (rest.length === 0) {
+        answer = { msg: 'zero pay', ...records, erroGoodslist: [], order_ids: orderIds }
+      } else {
+        const trade = issueTrade(db, config, {
+          userId,
+          provider: provider!,
+          orderIds: rest,
+          amountCents: priced.result.totals.payCents,
+          subject: `Vantoro生态订单 ${rest.join(',')}`,
+          now,
+        })
+        answer = { msg: 'ok', tradeNO: trade.tradeNO, ...records, erroGoodslist: [], order_ids: orderIds }
+      }
+    }
+    db.prepare('UPDATE order_submissions SET answer = ? WHERE id = ?').run(JSON.stringify(withDraftToken(answer, token)), submission)
+    return answer
+  })()
 }
 
 /** One order per shop, with its lines; stock, coupons and (unless pending) card money taken. Inside the submission's transaction. */
@@ -736,6 +780,9 @@ export const orders = defineModule({
        PRIMARY KEY (trade_id, order_id)
      );
      CREATE INDEX trade_orders_order ON trade_orders (order_id);`,
+    // version 2: the draft token of a submission
+    `ALTER TABLE order_submissions ADD COLUMN draft_token TEXT NOT NULL DEFAULT '';
+     CREATE INDEX order_submissions_draft ON order_submissions (user_id, op, draft_token);`,
   ],
 
   seed(db) {

@@ -64,7 +64,9 @@ describe('submit_order', () => {
 
   it('a repeat of the same submission within 10 seconds answers the first answer and makes nothing new', async () => {
     const who = await road.customer(next())
-    const draft = await road.loadOrder(who, [[5, 1, 1]])
+    const priced = await road.loadOrder(who, [[5, 1, 1]])
+    // a copy without its draft token: the repeat is told by its fields alone
+    const draft = { ...priced, order_list: priced.order_list.map(({ draft_token: _token, ...g }: Record<string, unknown>) => g) }
     const first = await road.submit(who, draft)
     expect(first.msg).toBe('ok')
     const stock = road.stock(5, 1)
@@ -79,6 +81,32 @@ describe('submit_order', () => {
     const later = await road.submit(who, draft)
     expect(later.msg).toBe('ok')
     expect(later.order_ids).not.toEqual(first.order_ids)
+    expect(ordersOf(who)).toHaveLength(2)
+  })
+
+  it('a draft submitted again after its answer was lost makes no second order, however late; a new checkout does', async () => {
+    const who = await road.customer(next())
+    const draft = await road.loadOrder(who, [[5, 1, 1]])
+    const token = draft.order_list[0].draft_token
+    expect(token).toMatch(/^[0-9a-f]{32}$/)
+    // the order screen's check keeps the token of its draft
+    const checked = await road.api('MallApp', 'load_order', { param: { order_list: draft.order_list, receiver_address: draft.receiver_address } }, who)
+    expect(checked.order_list.map((g: { draft_token: string }) => g.draft_token)).toEqual([token])
+    const first = await road.submit(who, checked)
+    expect(first.msg).toBe('ok')
+    const stock = road.stock(5, 1)
+
+    // the answer never reached the phone; the customer taps again after the client's 60 s time-out
+    clock += 61_000
+    const again = await road.submit(who, checked)
+    expect(again).toEqual(first)
+    expect(ordersOf(who)).toHaveLength(1)
+    expect(road.stock(5, 1)).toBe(stock)
+
+    const fresh = await road.loadOrder(who, [[5, 1, 1]])
+    expect(fresh.order_list[0].draft_token).not.toBe(token)
+    const second = await road.submit(who, fresh)
+    expect(second.msg).toBe('ok')
     expect(ordersOf(who)).toHaveLength(2)
   })
 
