@@ -199,6 +199,31 @@ describe('home screen: the storefront', () => {
     expect(JSON.stringify(state)).toBe(before)
   })
 
+  const blocks = ['swiperList', 'scrollcatelist', 'functionList', 'AdvertisingList', 'shopReList', 'reclassifyList'] as const
+  it.each([
+    ['no blocks at all', { msg: 'ok' }],
+    ['every block null', { msg: 'ok', ...Object.fromEntries([...blocks, 'kefuphoneData', 'recommendshoping'].map((k) => [k, null])) }],
+    ['lists where records belong', { msg: 'ok', ...Object.fromEntries(blocks.map((k) => [k, [['/x.png', '/pages/x/x'], [1, 2]]])), recommendshoping: [[1]] }],
+    ['every block of another type', { msg: 'ok', ...Object.fromEntries([...blocks, 'kefuphoneData'].map((k) => [k, { 0: 'x' }])) }],
+  ])('a refresh with %s keeps the storefront it shows', async (_case, bad) => {
+    const { fake, screen, state } = await loaded()
+    const before = JSON.stringify(state)
+    answer(fake, { getindexinfo: () => reply(bad) })
+    screen.onPullDownRefresh()
+    await fake.http.idle()
+    expect(JSON.stringify(state)).toBe(before)
+  })
+
+  it('a refresh with an empty block empties it: the back end has none to show', async () => {
+    const { fake, screen, state } = await loaded()
+    answer(fake, { getindexinfo: () => reply(storefront({ swiperList: [], shopReList: [] })) })
+    screen.onPullDownRefresh()
+    await fake.http.idle()
+    expect(state.swiperList).toEqual([])
+    expect(state.shopReList).toEqual([])
+    expect(state.functionList).toHaveLength(1)
+  })
+
   it('reads a malformed answer without throwing: wrong types become empty, broken entries are left out', async () => {
     const { state } = await loaded({
       msg: 'ok',

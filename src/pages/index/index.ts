@@ -73,6 +73,17 @@ function listOf<T>(v: unknown, read: (r: Fields) => T): T[] {
   return Array.isArray(v) ? v.filter(isRecord).map(read) : []
 }
 
+/**
+ * A storefront block of an answer, or null when the answer brings none to show in its place: no
+ * list at all (missing, null, another type) or a list without a single record. A refresh keeps
+ * what the screen shows for such a block.
+ */
+function blockOf<T>(v: unknown, read: (r: Fields) => T): T[] | null {
+  if (!Array.isArray(v)) return null
+  const records = v.filter(isRecord)
+  return records.length === 0 && v.length > 0 ? null : records.map(read)
+}
+
 const readBanner = (r: Fields): Banner => ({ img: link(r.img), pagesrc: link(r.pagesrc) })
 const readCategory = (r: Fields): Category => ({ name: str(r.name), id: textOrNumber(r.id) })
 const readFunction = (r: Fields): FunctionEntry => ({ image: link(r.image), name: str(r.name), pagesrc: link(r.pagesrc) })
@@ -219,13 +230,13 @@ export function indexScreen(app: AppContext) {
   function getindexinfo() {
     main.getindexinfo('', (res: unknown) => {
       if (!isOk(res)) return
-      state.swiperList = listOf(res.swiperList, readBanner)
-      state.scrollcatelist = listOf(res.scrollcatelist, readCategory)
-      state.functionList = listOf(res.functionList, readFunction)
-      state.AdvertisingList = listOf(res.AdvertisingList, readTile)
-      state.shopReList = listOf(res.shopReList, readShop)
-      state.reclassifyList = listOf(res.reclassifyList, readSubCategory)
-      state.kefuphone = str(res.kefuphoneData)
+      state.swiperList = blockOf(res.swiperList, readBanner) ?? state.swiperList
+      state.scrollcatelist = blockOf(res.scrollcatelist, readCategory) ?? state.scrollcatelist
+      state.functionList = blockOf(res.functionList, readFunction) ?? state.functionList
+      state.AdvertisingList = blockOf(res.AdvertisingList, readTile) ?? state.AdvertisingList
+      state.shopReList = blockOf(res.shopReList, readShop) ?? state.shopReList
+      state.reclassifyList = blockOf(res.reclassifyList, readSubCategory) ?? state.reclassifyList
+      if (typeof res.kefuphoneData === 'string' || typeof res.kefuphoneData === 'number') state.kefuphone = str(res.kefuphoneData)
       // A refresh with fewer categories than the selected position selects the first again,
       // rather than leaving a selection no entry shows.
       if (state.scrollcateindex >= state.scrollcatelist.length) state.scrollcateindex = 0
