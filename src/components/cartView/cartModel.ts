@@ -110,10 +110,14 @@ export function readGroup(raw: unknown): ShopGroup | null {
   } as ShopGroup
 }
 
-/** The groups of a `cartlist`; null when the answer carries no list at all. */
+/**
+ * The groups of a `cartlist`; null when the answer carries no list at all, or a list without a
+ * single group record (a malformed answer: the cart on screen stays).
+ */
 export function readGroups(raw: unknown): ShopGroup[] | null {
   if (!Array.isArray(raw)) return null
-  return raw.map(readGroup).filter((g): g is ShopGroup => g !== null)
+  const groups = raw.map(readGroup).filter((g): g is ShopGroup => g !== null)
+  return groups.length === 0 && raw.length > 0 ? null : groups
 }
 
 // ---- the selection rules ----------------------------------------------------------------------

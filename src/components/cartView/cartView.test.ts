@@ -118,6 +118,8 @@ describe('loading the cart', () => {
     ['a refusal', reply({ msg: 'erro' })],
     ['no cartlist', reply({ msg: 'ok' })],
     ['a cartlist that is no list', reply({ msg: 'ok', cartlist: { 0: 1 } })],
+    ['a cartlist of lists where groups belong', reply({ msg: 'ok', cartlist: [[1, 'shop1', [['商品1']]], [2]] })],
+    ['a cartlist of nulls', reply({ msg: 'ok', cartlist: [null, null] })],
     ['a body that is no record', reply('<html>')],
     ['null', reply(null)],
     ['no response', noResponse()],
@@ -666,9 +668,14 @@ describe('checkout', () => {
     expect(fake.calls.nav.at(-1)).toEqual({ kind: 'navigateTo', url: '/pagesMall/order/order' })
   })
 
-  it('an "ok" without shop orders stores nothing and stays', async () => {
+  it.each([
+    ['no shop orders', null],
+    ['an empty list', []],
+    ['lists where shop orders belong', [[{ shop_name: '店铺1' }, [[2]]], ['10.00']]],
+    ['texts', ['店铺1']],
+  ])('an "ok" with %s stores nothing and stays', async (_case, order_list) => {
     const { cart, handlers, fake, settle } = await selected()
-    handlers.load_order = () => reply({ msg: 'ok', order_list: null })
+    handlers.load_order = () => reply({ msg: 'ok', order_list, order_countlog: { payPrice_all: '10.00' } })
     cart.checkout()
     await settle()
     expect(fake.store.has('orderdata')).toBe(false)

@@ -453,8 +453,9 @@ export function cartView(app: AppContext, options: CartViewOptions) {
         case 'ok':
         case 'freightErro': {
           // The order screen reads the draft as a record of two fields; a draft without its
-          // shop orders would only break it, so such an answer is ignored.
-          if (!Array.isArray(res.order_list)) return
+          // shop orders (no list, or none that is a record) would only break it, so such an
+          // answer is ignored.
+          if (!Array.isArray(res.order_list) || !res.order_list.some(isRecord)) return
           const countlog = isRecord(res.order_countlog) ? res.order_countlog : {}
           const address = isRecord(res.receiver_address) ? res.receiver_address : {}
           platform.store.set('orderdata', plainCopy({ order_list: res.order_list, order_countlog: countlog }))
