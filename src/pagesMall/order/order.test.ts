@@ -92,6 +92,7 @@ describe('showing the screen', () => {
     ['no draft', { orderdata: undefined }],
     ['a draft without order_list', { orderdata: { order_countlog: {} } }],
     ['a draft that is text', { orderdata: 'x' }],
+    ['a draft whose shop orders are lists', { orderdata: { order_list: [['店铺1', [[2]]], ['10.00']], order_countlog: {} } }],
     ['no stored address', { receiver_address: undefined }],
   ])('with %s goes back by one and asks nothing', async (_name, store) => {
     const s = setup({ store })
@@ -130,7 +131,16 @@ describe('showing the screen', () => {
     expect(s.screen.cards.value[0].freightText).toBe('¥ 8.00')
   })
 
-  it.each([['erro'], [null], ['<html>'], [[]], [{ msg: 'ok', order_list: 'x', order_countlog: 3, receiver_address: [] }], [{ msg: 'strange' }]])(
+  it.each([
+    ['erro'],
+    [null],
+    ['<html>'],
+    [[]],
+    [{ msg: 'ok', order_list: 'x', order_countlog: 3, receiver_address: [] }],
+    [{ msg: 'ok', order_list: [['店铺1', [[2]]], ['10.00']], order_countlog: ['50.00'], receiver_address: [['张三']] }],
+    [{ msg: 'ok', order_list: [null, 7], order_countlog: null, receiver_address: null }],
+    [{ msg: 'strange' }],
+  ])(
     'a check answer %j changes nothing and throws nothing',
     async (answer) => {
       const s = await shown({ answers: { load_order: answer } })

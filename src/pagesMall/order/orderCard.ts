@@ -52,9 +52,14 @@ export function plainCopy<T>(v: T): T {
   }
 }
 
-/** The shop orders of a list: entries that are no record are left out. */
+/**
+ * The shop orders of a list: entries that are no record are left out. Null when there is no list,
+ * or a list without a single record (a malformed answer, which leaves the screen as it is).
+ */
 export function readShopOrders(v: unknown): ShopOrder[] | null {
-  return Array.isArray(v) ? (v.filter(isRecord) as ShopOrder[]) : null
+  if (!Array.isArray(v)) return null
+  const orders = v.filter(isRecord) as ShopOrder[]
+  return orders.length === 0 && v.length > 0 ? null : orders
 }
 
 /** The draft stored under `orderdata`, or null when there is none or it is unusable. */
