@@ -126,6 +126,8 @@ describe('loading and continuing', () => {
     ['a server error', reply({ msg: 'server erro' }, 500)],
     ['"ok" without a list', reply({ msg: 'ok' })],
     ['"ok" with a record for a list', reply({ msg: 'ok', orderlist: { 0: order(3) } })],
+    ['"ok" with lists where orders belong', reply({ msg: 'ok', orderlist: [[3, '待付款', ['商城购物']], [4]] })],
+    ['"ok" with a list of nulls', reply({ msg: 'ok', orderlist: [null] })],
     ['a text body', reply('<html>')],
     ['a null body', reply(null)],
   ])('%s shows "网络错误" and keeps the list', async (_name, answer) => {

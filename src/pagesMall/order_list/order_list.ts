@@ -283,11 +283,13 @@ export function orderListScreen(app: AppContext) {
       if (asked !== generation[tab]) return
       if (!startOver) continuing.delete(tab)
       state.answeredTabs[tab] = true
-      if (res === 'erro' || !isRecord(res) || res.msg !== 'ok' || !Array.isArray(res.orderlist)) {
+      const received = isRecord(res) && Array.isArray(res.orderlist) ? ((res.orderlist as unknown[]).filter(isRecord) as Order[]) : []
+      // A list without a single order record is as unusable as no list: the tab keeps its orders.
+      const malformed = isRecord(res) && Array.isArray(res.orderlist) && res.orderlist.length > 0 && received.length === 0
+      if (res === 'erro' || !isRecord(res) || res.msg !== 'ok' || !Array.isArray(res.orderlist) || malformed) {
         ui.showToast({ title: '网络错误', icon: 'none', duration: 1000 })
         return
       }
-      const received = (res.orderlist as unknown[]).filter(isRecord) as Order[]
       if (startOver) state.orderList[tab] = received
       else {
         // New orders may have pushed older ones onto the next page: an order is listed once.
