@@ -402,6 +402,21 @@ describe('goods detail: adding to the cart', () => {
     expect(t.fake.http.requestsTo('MallApp/addtocart/')).toHaveLength(2)
   })
 
+  it('an add answered 401 (no answer ever comes) blocks no add once the screen shows again after the sign-in', async () => {
+    const t = await loaded(goodsAnswer(), { store: SESSION })
+    t.on('addtocart', () => reply({ msg: 'unauthorized' }, 401))
+    t.screen.onPropertyAddcart(chooseFirst(t))
+    await t.fake.http.idle()
+    expect(t.fake.ui.lastModal()?.request.title).toBe('提醒')
+    t.on('addtocart', { msg: 'ok' })
+    t.screen.onShow()
+    await t.fake.http.idle()
+    t.screen.onPropertyAddcart(chooseFirst(t))
+    await t.fake.http.idle()
+    expect(t.fake.http.requestsTo('MallApp/addtocart/')).toHaveLength(2)
+    expect(t.screen.state.statusModaldata.content).toBe('已成功加入购物车')
+  })
+
   it('"继续逛逛" only closes the dialog; another answer shows nothing', async () => {
     const t = await loaded(goodsAnswer(), { store: SESSION })
     t.screen.onPropertyAddcart(chooseFirst(t))
@@ -500,9 +515,13 @@ describe('goods detail: buying', () => {
     }
   })
 
-  it('"ok" without an order list writes no draft and stays', async () => {
+  it.each([
+    ['without an order list', null],
+    ['with lists where shop orders belong', [[{ shop_id: 's' }, []], ['20.00']]],
+    ['with an empty order list', []],
+  ])('"ok" %s writes no draft and stays', async (_case, order_list) => {
     const t = await loaded(goodsAnswer(), { store: SESSION })
-    t.on('load_order', { msg: 'ok', order_list: null })
+    t.on('load_order', { msg: 'ok', order_list, order_countlog: { total: '20.00' } })
     t.screen.onPropertyConfirm(chooseFirst(t))
     await t.fake.http.idle()
     expect(t.fake.store.get('orderdata')).toBe('')

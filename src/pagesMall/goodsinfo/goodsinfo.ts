@@ -152,6 +152,8 @@ export function goodsinfoScreen(app: AppContext) {
   }
 
   function onShow() {
+    // An add answered 401 never calls back; back from the sign-in the customer may add again.
+    adding = false
     state.autoplay = true
     if (shownBefore && state.goods_id !== '') get_thisgoodsinfo()
     shownBefore = true
@@ -394,7 +396,8 @@ export function goodsinfoScreen(app: AppContext) {
   }
 
   function storeDraft(res: Record<string, unknown>): boolean {
-    if (!Array.isArray(res.order_list)) return false
+    // A draft without a shop order record would open the order screen broken.
+    if (!Array.isArray(res.order_list) || !res.order_list.some(isRecord)) return false
     platform.store.set('orderdata', { order_list: res.order_list, order_countlog: res.order_countlog ?? null })
     return true
   }
