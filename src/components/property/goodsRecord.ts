@@ -55,10 +55,13 @@ export function shown(v: unknown): string {
   return ''
 }
 
-/** Two ids are the same when both are present and read the same ("12" and 12 are one id). */
+/**
+ * Two ids are the same when both are present and read the same ("12" and 12 are one id). Only
+ * texts and numbers are ids: a record is none (and turning one into text may throw).
+ */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false
-  return String(a) === String(b)
+  const isId = (v: unknown) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
+  return isId(a) && isId(b) && String(a) === String(b)
 }
 
 /** The variant entries of a record that are records (others are skipped, never thrown on). */

@@ -25,6 +25,17 @@ describe.each(pickers)('%s: taking a record', (_name, factory) => {
     expect(h.picker.chosen()?.property_id ?? null).toBe(chosenId)
   })
 
+  it.each([
+    ['a record that shadows toString', { toString: 1, valueOf: 2 }],
+    ['a list', [101]],
+    ['a record', { id: 101 }],
+  ])('a chosen entry whose id is %s marks no entry and throws nothing', async (_case, id) => {
+    const h = mountPicker(factory)
+    const list = sampleGoods().property_list!
+    await h.hand(sampleGoods({ property_list: [{ ...list[0], property_id: id as never }, list[1]], propertyinfo: { ...list[0], property_id: id as never } }))
+    expect(h.picker.state.select_property_new).toBe(null)
+  })
+
   it('marks the last of several entries with the chosen id', async () => {
     const h = mountPicker(factory)
     const list = sampleGoods().property_list!
