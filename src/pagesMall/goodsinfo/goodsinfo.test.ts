@@ -252,6 +252,9 @@ describe('goods detail: what it shows', () => {
     [1, '该用户给出了差评!'],
     ['4', '该用户给出了好评!'],
     [null, ''],
+    ['', ''],
+    [[4], ''],
+    [{ toString: 1, valueOf: 2 }, ''],
   ])('a review without words and grade %j reads %j', (grade, text) => {
     expect(gradeText(grade)).toBe(text)
   })
@@ -630,6 +633,16 @@ describe('goods detail: pickup point and links', () => {
     t.screen.navigatePickup()
     expect(t.fake.map.phoneCalls).toEqual(['0571-8888'])
     expect(t.fake.map.locations).toEqual([{ latitude: 30.27, longitude: 120.15, name: '果园直营店' }])
+  })
+
+  it.each([
+    ['numbers', { latitude: 30.27, longitude: 120.15 }, [{ latitude: 30.27, longitude: 120.15, name: '果园直营店' }]],
+    ['records that shadow toString', { latitude: { toString: 1 }, longitude: { valueOf: 2 } }, []],
+    ['lists', { latitude: ['30.27'], longitude: ['120.15'] }, []],
+  ])('a pickup point position given as %s opens the map only from numbers or decimal text', async (_case, position, opened) => {
+    const t = await loaded(goodsAnswer({ shopinfo: { telephone: '0571-8888', shop_name: '果园直营店', ...position } }))
+    t.screen.navigatePickup()
+    expect(t.fake.map.locations).toEqual(opened)
   })
 
   it('opens the review list, other goods, the shop and the cart', async () => {

@@ -73,8 +73,10 @@ export function goodsIdFromLink(q: unknown): string {
 
 /** The grade text of a review without words. */
 export function gradeText(grade: unknown): string {
-  if (grade === null || grade === undefined || grade === '' || !Number.isFinite(Number(grade))) return ''
-  const g = Number(grade)
+  // A number or decimal text only: converting anything else (a record whose "valueOf" is no
+  // function) would throw while the review is drawn.
+  const g = typeof grade === 'number' ? grade : typeof grade === 'string' && grade.trim() !== '' ? Number(grade) : Number.NaN
+  if (!Number.isFinite(g)) return ''
   if (g >= 4) return '该用户给出了好评!'
   if (g >= 2) return '该用户给出了中评!'
   return '该用户给出了差评!'
@@ -484,8 +486,8 @@ export function goodsinfoScreen(app: AppContext) {
   function navigatePickup() {
     const p = state.shopinfo
     if (!p) return
-    const latitude = Number.parseFloat(String(p.latitude))
-    const longitude = Number.parseFloat(String(p.longitude))
+    const latitude = Number.parseFloat(shown(p.latitude))
+    const longitude = Number.parseFloat(shown(p.longitude))
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
     platform.map.openLocation({ latitude, longitude, name: shown(p.shop_name) })
   }
