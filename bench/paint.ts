@@ -16,6 +16,9 @@ export const PAINT_BUDGET = { fcpRatio: 1.5, lcpRatio: 2.5 }
 export interface LoadFigures {
   /** What the last LCP entry was (a picture's path or an element). */
   lcpWhat: string
+  /** Layout shift over the load, and the elements that moved most. */
+  cls: number
+  shifted: string
   /** When the entry script and the storefront's answer had arrived (NaN where there is none). */
   entryJs: number
   api: number
@@ -47,6 +50,21 @@ export async function loadOnce(browser: Browser, url: string, entries: Record<st
             : '?'
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // Layout shifts and the elements that moved, named by tag and first class.
+    const c = window as unknown as { __cls: number; __shifted: Record<string, number> }
+    c.__cls = 0
+    c.__shifted = {}
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node | null }[] })[]) {
+        if (e.hadRecentInput) continue
+        c.__cls += e.value
+        for (const src of e.sources ?? []) {
+          const el = src.node as Element | null
+          const name = el?.tagName ? `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : ''}` : '#text'
+          c.__shifted[name] = (c.__shifted[name] ?? 0) + e.value
+        }
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
   })
   const bodies: Promise<void>[] = []
   const bytes = { scriptRaw: 0, scriptGz: 0, cssRaw: 0, cssGz: 0 }
@@ -100,8 +118,9 @@ export async function loadOnce(browser: Browser, url: string, entries: Record<st
       entryJs: end((u) => /^\/assets\/index-.*\.js$/.test(u) && u === new URL((document.querySelector('script[type=module][src]') as HTMLScriptElement | null)?.src ?? location.href).pathname),
       api: end((u) => u.startsWith('/api/MainApp/getindexinfo')),
     }
-    const w = window as unknown as { __lcp: number; __lcpWhat: string }
-    return { fcp, lcp: w.__lcp, dcl: nav.domContentLoadedEventEnd, lcpWhat: w.__lcpWhat ?? '', ...steps }
+    const w = window as unknown as { __lcp: number; __lcpWhat: string; __cls: number; __shifted: Record<string, number> }
+    const shifted = Object.entries(w.__shifted).sort((a, b) => b[1] - a[1]).slice(0, 3).map(([k]) => k).join(', ')
+    return { fcp, lcp: w.__lcp, dcl: nav.domContentLoadedEventEnd, lcpWhat: w.__lcpWhat ?? '', cls: w.__cls, shifted, ...steps }
   })
   await Promise.all(bodies)
   await context.close()
@@ -129,10 +148,10 @@ export async function sideBySide(browser: Browser, sides: Side[], rounds = ROUND
 }
 
 export function medians(runs: LoadFigures[]): LoadFigures {
-  const pick = (k: Exclude<keyof LoadFigures, 'lcpWhat'>) => median(runs.map((f) => f[k]))
+  const pick = (k: Exclude<keyof LoadFigures, 'lcpWhat' | 'shifted'>) => median(runs.map((f) => f[k]))
   const whats = runs.map((f) => f.lcpWhat)
   const lcpWhat = [...new Set(whats)].map((w) => `${w} (${whats.filter((x) => x === w).length}/${runs.length})`).join(', ')
-  return { lcpWhat, entryJs: pick('entryJs'), api: pick('api'), fcp: pick('fcp'), lcp: pick('lcp'), dcl: pick('dcl'), scriptRaw: pick('scriptRaw'), scriptGz: pick('scriptGz'), cssRaw: pick('cssRaw'), cssGz: pick('cssGz') }
+  return { lcpWhat, cls: pick('cls'), shifted: runs.find((f) => f.shifted)?.shifted ?? '', entryJs: pick('entryJs'), api: pick('api'), fcp: pick('fcp'), lcp: pick('lcp'), dcl: pick('dcl'), scriptRaw: pick('scriptRaw'), scriptGz: pick('scriptGz'), cssRaw: pick('cssRaw'), cssGz: pick('cssGz') }
 }
 
 export async function benchPaint() {
@@ -158,6 +177,7 @@ export async function benchPaint() {
       ],
     )
     console.log(`  LCP element: app ${a.lcpWhat}; floor ${f.lcpWhat}`)
+    console.log(`  CLS: app ${a.cls.toFixed(3)}${a.shifted ? ` (moved most: ${a.shifted})` : ''}; floor ${f.cls.toFixed(3)}${f.shifted ? ` (${f.shifted})` : ''}`)
     console.log(`  app timeline (medians): entry script in ${ms(a.entryJs)}, DOMContentLoaded ${ms(a.dcl)}, storefront answer in ${ms(a.api)}, LCP ${ms(a.lcp)}`)
     console.log(`  each run, FCP app/floor: ${app.map((x, i) => ratio(x.fcp, floor[i].fcp)).join(' ')} · LCP app/floor: ${app.map((x, i) => ratio(x.lcp, floor[i].lcp)).join(' ')}`)
     const verdict = (r: number, b: number) => (r <= b ? `met (≤ ${b})` : `MISSED (> ${b})`)

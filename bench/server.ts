@@ -21,15 +21,30 @@ interface Figures {
 async function load(url: string, requests: autocannon.Request[]): Promise<Figures> {
   const result = await autocannon({ url, connections: CUSTOMERS, amount: REQUESTS, requests, pipelining: 1 })
   const bad = result.non2xx + result.errors + result.timeouts
-  return { rps: result.requests.average, p99: result.latency.p99, errors: bad }
+  // Over the run's whole duration: the average of per-second samples is coarse for short runs.
+  return { rps: result.requests.total / Math.max(result.duration, 1e-3), p99: result.latency.p99, errors: bad }
 }
 
-/** The order_list the cart would send for the customer's one line (what the cart screen builds). */
-async function loadOrderBody(url: string, session: Session): Promise<unknown> {
-  const cart = (await call(url, 'MallApp', 'getmycart', '', session, 'form')).body as { cartlist?: { shop_id?: unknown; goodslist?: unknown[] }[] }
+const REGION = { label: '广东省-深圳市-南山区', value: [18, 2, 4], provinceCode: '440000', cityCode: '440300', areaCode: '440305' }
+
+/**
+ * The load_order fields the cart screen sends on checkout (src/components/cartView, orderListOf):
+ * the cart's shop groups as getmycart gave them, each with its selected lines only and the
+ * selection marks set, and an empty receiver address (the back end takes the default one).
+ */
+async function loadOrderBody(url: string, session: Session): Promise<string> {
+  const cart = (await call(url, 'MallApp', 'getmycart', '', session, 'form')).body as { cartlist?: Record<string, unknown>[] }
   const groups = Array.isArray(cart.cartlist) ? cart.cartlist : []
-  const order_list = groups.map((g) => ({ shop_id: g.shop_id, goodslist: g.goodslist ?? [] }))
-  return { param: { order_list, receiver_address: '' } }
+  const order_list = groups.map((g) => ({
+    ...g,
+    selected: true,
+    goodslist: (Array.isArray(g.goodslist) ? (g.goodslist as Record<string, unknown>[]) : []).map((l) => ({ ...l, selected: true })),
+  }))
+  const body = { param: { order_list, receiver_address: {} } }
+  // The figures are those of pricing a draft, not of a refusal.
+  const priced = await call(url, 'MallApp', 'load_order', body, session, 'json')
+  if (priced.status !== 200 || priced.body?.msg !== 'ok') throw new Error(`load_order refused: ${priced.status} ${JSON.stringify(priced.body).slice(0, 200)}`)
+  return JSON.stringify(body)
 }
 
 export async function benchServer() {
@@ -39,27 +54,42 @@ export async function benchServer() {
   const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`
 
   const { url, server } = await startServer()
-  // 50 customers, each with a cart line, signed in through the SMS sandbox
+  // 50 customers signed in through the SMS sandbox, each with a default receiver address and two
+  // cart lines from two shops (specifications with plenty of stock)
+  const specs = server.db
+    .prepare(
+      `SELECT s.id AS property_id, s.goods_id, g.shop_id FROM specifications s JOIN goods g ON g.id = s.goods_id JOIN shops p ON p.id = g.shop_id
+       WHERE s.stock > 100 AND s.active = 1 AND g.on_shelf = 1 AND p.status = 'open' ORDER BY s.id`,
+    )
+    .all() as { property_id: number; goods_id: number; shop_id: string }[]
+  const picked = specs.filter((s, i) => specs.findIndex((t) => t.shop_id === s.shop_id) === i).slice(0, 2)
+  if (picked.length === 0) throw new Error('no specification with stock in the seed')
+  const spec = picked[0]
   const sessions: Session[] = []
-  for (let i = 0; i < CUSTOMERS; i++) sessions.push(await signIn(url, `1390000${String(i).padStart(4, '0')}`))
-  // one spec with plenty of stock, in every customer's cart
-  const spec = server.db
-    .prepare('SELECT s.id AS property_id, s.goods_id FROM specifications s JOIN goods g ON g.id = s.goods_id WHERE s.stock > 100 AND s.active = 1 AND g.on_shelf = 1 ORDER BY s.id LIMIT 1')
-    .get() as { property_id: number; goods_id: number }
-  for (const s of sessions) {
-    const r = await call(url, 'MallApp', 'addtocart', { goods_id: spec.goods_id, property_id: spec.property_id, goods_amount: 1 }, s, 'form')
-    if ((r.body as { msg?: string }).msg !== 'ok') throw new Error(`addtocart refused: ${JSON.stringify(r.body)}`)
+  const bodies: string[] = []
+  for (let i = 0; i < CUSTOMERS; i++) {
+    const s = await signIn(url, `1390000${String(i).padStart(4, '0')}`)
+    const address = { id: 0, name: '李四', tel: '13900000000', isDefault: true, address: { region: REGION, detailed: '科技园路1号' } }
+    const saved = await call(url, 'MainApp', 'savelinkaddress', { address }, s, 'json')
+    if (saved.body?.msg !== 'ok') throw new Error(`savelinkaddress refused: ${JSON.stringify(saved.body)}`)
+    for (const p of picked) {
+      const r = await call(url, 'MallApp', 'addtocart', { goods_id: p.goods_id, property_id: p.property_id, goods_amount: 1 }, s, 'form')
+      if ((r.body as { msg?: string }).msg !== 'ok') throw new Error(`addtocart refused: ${JSON.stringify(r.body)}`)
+    }
+    sessions.push(s)
+    bodies.push(await loadOrderBody(url, s))
   }
 
-  // Each customer's requests are signed afresh per request by autocannon's setupRequest.
-  const signed = (cls: string, op: string, body: string, json: boolean): autocannon.Request[] => [
+  // Each request is one customer's, chosen at random and signed afresh by autocannon's
+  // setupRequest; `body` may depend on the customer.
+  const signed = (cls: string, op: string, body: string | ((i: number) => string), json: boolean): autocannon.Request[] => [
     {
       method: 'POST',
       path: `/api/${cls}/${op}/`,
       setupRequest: (req) => {
-        const s = sessions[Math.floor(Math.random() * sessions.length)]
-        const headers = { ...signingHeaders(s, Date.now()), 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }
-        return { ...req, headers, body }
+        const i = Math.floor(Math.random() * sessions.length)
+        const headers = { ...signingHeaders(sessions[i], Date.now()), 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }
+        return { ...req, headers, body: typeof body === 'string' ? body : body(i) }
       },
     },
   ]
@@ -67,7 +97,7 @@ export async function benchServer() {
     ['getindexinfo', signed('MainApp', 'getindexinfo', '', false)],
     ['get_thisgoodsinfo', signed('MallApp', 'get_thisgoodsinfo', JSON.stringify({ param: { goods_id: spec.goods_id } }), true)],
     ['getmycart', signed('MallApp', 'getmycart', '', false)],
-    ['load_order', signed('MallApp', 'load_order', JSON.stringify(await loadOrderBody(url, sessions[0])), true)],
+    ['load_order', signed('MallApp', 'load_order', (i) => bodies[i], true)],
   ]
 
   const floorRuns: Figures[] = []
