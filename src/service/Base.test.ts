@@ -206,6 +206,11 @@ describe('signing', () => {
     { label: 'user id only', store: { app_userid: 42 } },
     { label: 'empty token', store: { app_token: '', app_userid: 42 } },
     { label: 'empty user id', store: { app_token: 'tok', app_userid: '' } },
+    { label: 'a user id record that shadows toString (a corrupted store)', store: { app_token: 'tok', app_userid: { toString: 1, valueOf: 2 } } },
+    { label: 'a token record that shadows toString', store: { app_token: { toString: 1 }, app_userid: 42 } },
+    { label: 'a token list', store: { app_token: ['tok'], app_userid: 42 } },
+    { label: 'a user id list', store: { app_token: 'tok', app_userid: [42] } },
+    { label: 'a boolean token', store: { app_token: true, app_userid: 42 } },
   ])('signs as a guest with $label', ({ store }) => {
     const { fake, base } = setup(store)
     send(base, 'requestJson')

@@ -83,8 +83,12 @@ export interface SignatureHeaders {
   appchannel: string
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
+/**
+ * A stored session value that counts: a non-empty text or a finite number. Anything else (a record
+ * or a list left by a corrupted store) is no session, and is never turned into text.
+ */
+function isPresent(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
 export class Base {
