@@ -581,6 +581,7 @@ describe('goods detail: sharing', () => {
     ['signed-in user 9', SESSION, '/pagesMall/goodsinfo/goodsinfo?goods_id=12&id_inviter=9'],
     ['nobody signed in', {}, '/pagesMall/goodsinfo/goodsinfo?goods_id=12'],
     ['a token without a user id', { app_token: 'tok' }, '/pagesMall/goodsinfo/goodsinfo?goods_id=12'],
+    ['a stored user id record that shadows toString', { app_token: 'tok', app_userid: { toString: 1 } }, '/pagesMall/goodsinfo/goodsinfo?goods_id=12'],
   ])('the link path of %s', async (_case, store, path) => {
     const t = await loaded(goodsAnswer(), { store })
     t.fake.wechat.setAvailable(true)

@@ -521,10 +521,10 @@ export function goodsinfoScreen(app: AppContext) {
   /** The in-app path of this goods item, with the sharing customer as inviter when signed in. */
   function sharePath(): string {
     const base = `${GOODS_PATH}?goods_id=${encodeURIComponent(state.goods_id)}`
-    const token = platform.store.get(SESSION_TOKEN_KEY)
-    const userid = platform.store.get(SESSION_USERID_KEY)
-    const signedIn = isSet(token) && isSet(userid)
-    return signedIn ? `${base}&id_inviter=${String(userid)}` : base
+    // Only a text or a number is a session value (a corrupted store may hold a record).
+    const token = idText(platform.store.get(SESSION_TOKEN_KEY))
+    const userid = idText(platform.store.get(SESSION_USERID_KEY))
+    return token !== '' && userid !== '' ? `${base}&id_inviter=${userid}` : base
   }
 
   function shareTitle(): string {
