@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import fastifyMultipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { OperationRegistry, registerApi, registerBodyParsers } from './api.ts'
 import { defaultConfig, type ServerConfig } from './config.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
@@ -61,6 +61,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       bodyLimit: config.bodyLimitBytes,
       routerOptions: { ignoreTrailingSlash: true },
       trustProxy: false,
+      // A path that cannot be percent-decoded is a bad request like any other, in the envelope.
+      frameworkErrors: (error, request, reply) => {
+        request.log.info({ code: error.code, reason: error.message }, 'bad request')
+        void (reply as FastifyReply).code(400).send({ msg: 'bad request' })
+      },
     })
 
     const sandboxSms = config.demo
