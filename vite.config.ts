@@ -21,10 +21,11 @@ const FIRST_VIEW_PICTURES: Record<string, string[]> = {
 
 /**
  * The screen's view arrives with the HTML. Without this, the opened screen's lazy chunk is only
- * requested once the entry script has run; here a small script in index.html, run before the
- * entry script, looks at the address and asks at once for that screen's chunk, the chunks it
- * imports and its stylesheets (as preloads: Vite's loader still inserts and awaits the
- * stylesheets), and for the pictures of its first view.
+ * requested once the entry script has run; here a small script at the end of index.html (it runs
+ * before the entry script, a module, which waits for the whole document) looks at the address
+ * and, once the first frame is painted, asks for that screen's chunk, the chunks it imports and
+ * its stylesheets (as preloads: Vite's loader still inserts and awaits the stylesheets), and for
+ * the pictures of its first view — while the entry script is still being parsed and run.
  */
 function screenPreloads(): Plugin {
   return {
@@ -67,14 +68,20 @@ function screenPreloads(): Plugin {
           map[screen] = [...(map[screen] ?? []), ...pictures.map((p) => index(p.replace(/^\//, '')))]
         }
         const base = ctx.server ? '/' : (ctx as { base?: string }).base ?? '/'
+        // After the first frame (the launch screen) has been painted, so that these requests do
+        // not compete with the page's own stylesheet for it; a hidden tab paints no frame, so
+        // a timer starts them at the latest after 300 ms.
         const script =
           `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)},` +
           `p=location.pathname.replace(/^\\/+|\\/+$/g,'')||${JSON.stringify(entryScreenPath())},` +
-          `l=m[p]||m[p+'/'+p.split('/').pop()]||[];` +
-          `l.forEach(function(i){var h=f[i],e=document.createElement('link');` +
+          `l=m[p]||m[p+'/'+p.split('/').pop()]||[],d=0;` +
+          `function go(){if(d)return;d=1;l.forEach(function(i){var h=f[i],e=document.createElement('link');` +
           `if(/\\.js$/.test(h)){e.rel='modulepreload'}else{e.rel='preload';e.as=/\\.css$/.test(h)?'style':'image';if(e.as=='image')e.fetchPriority='high'}` +
-          `if(e.as!='image')e.crossOrigin='';e.href=${JSON.stringify(base)}+h;document.head.appendChild(e)})})()`
-        return html.replace(/<script type="module"/, `<script>${script}</script>\n    $&`)
+          `if(e.as!='image')e.crossOrigin='';e.href=${JSON.stringify(base)}+h;document.head.appendChild(e)})}` +
+          `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,300)})()`
+        // At the end of the body: the launch screen above it is parsed (and can paint) first, and
+        // the entry script, a module, runs only after it anyway.
+        return html.replace(/<\/body>/, `  <script>${script}</script>\n  $&`)
       },
     },
   }

@@ -22,6 +22,8 @@ export interface LoadFigures {
   /** When the entry script and the storefront's answer had arrived (NaN where there is none). */
   entryJs: number
   api: number
+  /** When the home view had rendered (the launch picture starts to go). */
+  mounted: number
   fcp: number
   lcp: number
   dcl: number
@@ -65,6 +67,15 @@ export async function loadOnce(browser: Browser, url: string, entries: Record<st
         }
       }
     }).observe({ type: 'layout-shift', buffered: true })
+    // When the launch picture is taken away: the entry screen's view has rendered.
+    const m = window as unknown as { __mounted: number }
+    m.__mounted = NaN
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('#vt-launch.is-gone')) {
+        m.__mounted = performance.now()
+        obs.disconnect()
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
   })
   const bodies: Promise<void>[] = []
   const bytes = { scriptRaw: 0, scriptGz: 0, cssRaw: 0, cssGz: 0 }
@@ -118,9 +129,9 @@ export async function loadOnce(browser: Browser, url: string, entries: Record<st
       entryJs: end((u) => /^\/assets\/index-.*\.js$/.test(u) && u === new URL((document.querySelector('script[type=module][src]') as HTMLScriptElement | null)?.src ?? location.href).pathname),
       api: end((u) => u.startsWith('/api/MainApp/getindexinfo')),
     }
-    const w = window as unknown as { __lcp: number; __lcpWhat: string; __cls: number; __shifted: Record<string, number> }
+    const w = window as unknown as { __lcp: number; __lcpWhat: string; __cls: number; __shifted: Record<string, number>; __mounted: number }
     const shifted = Object.entries(w.__shifted).sort((a, b) => b[1] - a[1]).slice(0, 3).map(([k]) => k).join(', ')
-    return { fcp, lcp: w.__lcp, dcl: nav.domContentLoadedEventEnd, lcpWhat: w.__lcpWhat ?? '', cls: w.__cls, shifted, ...steps }
+    return { fcp, lcp: w.__lcp, dcl: nav.domContentLoadedEventEnd, lcpWhat: w.__lcpWhat ?? '', cls: w.__cls, shifted, mounted: w.__mounted, ...steps }
   })
   await Promise.all(bodies)
   await context.close()
@@ -151,7 +162,7 @@ export function medians(runs: LoadFigures[]): LoadFigures {
   const pick = (k: Exclude<keyof LoadFigures, 'lcpWhat' | 'shifted'>) => median(runs.map((f) => f[k]))
   const whats = runs.map((f) => f.lcpWhat)
   const lcpWhat = [...new Set(whats)].map((w) => `${w} (${whats.filter((x) => x === w).length}/${runs.length})`).join(', ')
-  return { lcpWhat, cls: pick('cls'), shifted: runs.find((f) => f.shifted)?.shifted ?? '', entryJs: pick('entryJs'), api: pick('api'), fcp: pick('fcp'), lcp: pick('lcp'), dcl: pick('dcl'), scriptRaw: pick('scriptRaw'), scriptGz: pick('scriptGz'), cssRaw: pick('cssRaw'), cssGz: pick('cssGz') }
+  return { lcpWhat, cls: pick('cls'), shifted: runs.find((f) => f.shifted)?.shifted ?? '', entryJs: pick('entryJs'), api: pick('api'), mounted: pick('mounted'), fcp: pick('fcp'), lcp: pick('lcp'), dcl: pick('dcl'), scriptRaw: pick('scriptRaw'), scriptGz: pick('scriptGz'), cssRaw: pick('cssRaw'), cssGz: pick('cssGz') }
 }
 
 export async function benchPaint() {
@@ -178,7 +189,7 @@ export async function benchPaint() {
     )
     console.log(`  LCP element: app ${a.lcpWhat}; floor ${f.lcpWhat}`)
     console.log(`  CLS: app ${a.cls.toFixed(3)}${a.shifted ? ` (moved most: ${a.shifted})` : ''}; floor ${f.cls.toFixed(3)}${f.shifted ? ` (${f.shifted})` : ''}`)
-    console.log(`  app timeline (medians): entry script in ${ms(a.entryJs)}, DOMContentLoaded ${ms(a.dcl)}, storefront answer in ${ms(a.api)}, LCP ${ms(a.lcp)}`)
+    console.log(`  app timeline (medians): entry script in ${ms(a.entryJs)}, DOMContentLoaded ${ms(a.dcl)}, home view rendered ${ms(a.mounted)}, storefront answer in ${ms(a.api)}, LCP ${ms(a.lcp)}`)
     console.log(`  each run, FCP app/floor: ${app.map((x, i) => ratio(x.fcp, floor[i].fcp)).join(' ')} · LCP app/floor: ${app.map((x, i) => ratio(x.lcp, floor[i].lcp)).join(' ')}`)
     const verdict = (r: number, b: number) => (r <= b ? `met (≤ ${b})` : `MISSED (> ${b})`)
     console.log(`  budgets: FCP ratio ${(a.fcp / f.fcp).toFixed(2)} ${verdict(a.fcp / f.fcp, PAINT_BUDGET.fcpRatio)} · LCP ratio ${(a.lcp / f.lcp).toFixed(2)} ${verdict(a.lcp / f.lcp, PAINT_BUDGET.lcpRatio)}`)
