@@ -20,6 +20,7 @@ export function makeWgt(distDir, version, { mark } = {}) {
       else {
         const key = '/' + relative(distDir, p).split(sep).join('/')
         if (key === '/sw.js') continue // the worker itself always comes from the network
+        if (/\.(gz|br)$/.test(key)) continue // compressed copies are for the server, not the package
         let data = readFileSync(p)
         if (key === '/index.html' && mark) {
           data = Buffer.from(data.toString('utf8').replace('<head>', `<head>\n    <meta name="vt-resource" content="${String(mark).replace(/[^\w.-]/g, '')}" />`))

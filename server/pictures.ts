@@ -42,6 +42,9 @@ const STYLE_SCALE: Readonly<Record<string, number>> = {
   thumb: 300 / 800,
   thumbimage: 200 / 800,
   smallimage: 200 / 800,
+  // the variant pictures and shop strips: small squares on screen
+  normal: 240 / 800,
+  normalsize: 500 / 800,
   mediumimage: 500 / 800,
   middleimage: 500 / 800,
   bigimage: 1,

@@ -60,6 +60,8 @@ export async function registerStatic(app: FastifyInstance, opts: { staticDir: st
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      // the build writes .br and .gz copies of its text files
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = path.relative(opts.staticDir, filePath).split(path.sep).join('/')

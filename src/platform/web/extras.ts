@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
 import { dialogLayer, useDialogLayer } from '../../host/dialogLayer'
 import { keepFile, takeFile } from './files'
@@ -129,7 +128,10 @@ export function createWebPictures(): Pictures {
 export function createWebQrDrawer(): QrDrawer {
   return {
     toDataURL(text, opts) {
-      return QRCode.toDataURL(text, { width: opts?.size ?? 256, margin: 1, errorCorrectionLevel: 'M' })
+      // the drawing library loads with the first code drawn, not at start
+      return import('qrcode').then(({ default: QRCode }) =>
+        QRCode.toDataURL(text, { width: opts?.size ?? 256, margin: 1, errorCorrectionLevel: 'M' })
+      )
     },
   }
 }
