@@ -19,7 +19,27 @@ export function openDatabase(dbPath: string): Database {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
+  cacheStatements(db)
   return db
+}
+
+/**
+ * Operations prepare their SQL where they use it; compiling it again on every request was most
+ * of the cost of a cheap request. Statements are kept by their text (bounded, for SQL built with
+ * a varying number of placeholders). No caller changes a statement's mode (pluck, raw, expand).
+ */
+function cacheStatements(db: Database, max = 2000): void {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, ReturnType<typeof prepare>>()
+  db.prepare = ((sql: string) => {
+    let stmt = kept.get(sql)
+    if (!stmt) {
+      stmt = prepare(sql)
+      if (kept.size >= max) kept.delete(kept.keys().next().value as string)
+      kept.set(sql, stmt)
+    }
+    return stmt
+  }) as typeof db.prepare
 }
 
 /** Removes a database file with its WAL companions (used by --reseed). */

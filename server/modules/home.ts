@@ -418,6 +418,12 @@ const SEED_TILES: Array<TileRow> = [
   { name: 'daily-use', the_type: 'small', title: '日用百货', subtitle: '品质生活 低至9.9', goods_id: 58, colour_from: '#e8f4ff', colour_to: '#c9e4ff', pagesrc: '/pagesMall/goods_list/goods_list?cate_id=6&category_name=日用百货' },
 ]
 
+/**
+ * The last composed storefront per database, with the connection's count of written rows at the
+ * time (SQLite's total_changes()): any write since, by an operation or an operator, composes it anew.
+ */
+const storefronts = new WeakMap<object, { changes: number; answer: ReturnType<typeof indexInfo> }>()
+
 export const home = defineModule({
   name: 'home',
   migrations: [
@@ -484,7 +490,13 @@ export const home = defineModule({
     ops.define('MainApp', 'getindexinfo', {
       access: 'guest',
       handler({ db, config }) {
-        return indexInfo(db, config.kefuPhone)
+        // The storefront is the same for every customer: composed again only after a write.
+        const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+        const kept = storefronts.get(db)
+        if (kept && kept.changes === changes) return kept.answer
+        const answer = indexInfo(db, config.kefuPhone)
+        storefronts.set(db, { changes, answer })
+        return answer
       },
     })
 

@@ -43,6 +43,20 @@ describe('getindexinfo', () => {
     expect(body.recommendshoping).toHaveLength(10)
   })
 
+  it('is composed anew after any write, and served again unchanged while nothing is written', async () => {
+    const first = await storefront()
+    expect(await storefront()).toEqual(first)
+    const fn = srv.db.prepare('SELECT id, name FROM home_functions WHERE active = 1 ORDER BY position, id LIMIT 1').get() as { id: number; name: string }
+    srv.db.prepare('UPDATE home_functions SET name = ? WHERE id = ?').run('新的入口', fn.id)
+    try {
+      const next = await storefront()
+      expect(next.functionList.map((f: { name: string }) => f.name)).toContain('新的入口')
+    } finally {
+      srv.db.prepare('UPDATE home_functions SET name = ? WHERE id = ?').run(fn.name, fn.id)
+    }
+    expect((await storefront()).functionList.map((f: { name: string }) => f.name)).toContain(fn.name)
+  })
+
   it('its recommended goods are the first page of the endless list', async () => {
     expect((await storefront()).recommendshoping).toEqual((await page(0)).goodslist)
   })
