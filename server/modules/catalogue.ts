@@ -400,6 +400,34 @@ const DETAIL_REVIEWS = 3
  * `userId` decides the coupons' `user_have_flag`.
  */
 export function goodsDetail(db: Database, goodsId: number, userId: number | null, now: number) {
+  const base = goodsDetailBase(db, goodsId)
+  if (!base) return null
+  return { ...base, shopcouponlist: shopCouponList(db, base.goodsinfo.shop_id, goodsId, userId, now) }
+}
+
+/**
+ * The part of the goods record that is the same for every customer, kept per goods item until the
+ * next write to the database (SQLite's total_changes() of the server's connection): a goods page
+ * asks for a dozen lists, and the same goods are opened again and again.
+ */
+const detailBases = new WeakMap<object, { changes: number; byGoods: Map<number, ReturnType<typeof composeDetailBase>> }>()
+
+function goodsDetailBase(db: Database, goodsId: number) {
+  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+  let kept = detailBases.get(db)
+  if (!kept || kept.changes !== changes) {
+    kept = { changes, byGoods: new Map() }
+    detailBases.set(db, kept)
+  }
+  const hit = kept.byGoods.get(goodsId)
+  if (hit) return hit
+  // only goods on sale are kept: any id may be asked for, and a miss costs one lookup
+  const base = composeDetailBase(db, goodsId)
+  if (base) kept.byGoods.set(goodsId, base)
+  return base
+}
+
+function composeDetailBase(db: Database, goodsId: number) {
   if (!goodsOnSale(db, goodsId)) return null
   const g = goodsRow(db, goodsId)!
   const specs = activeSpecifications(db, goodsId)
@@ -444,7 +472,6 @@ export function goodsDetail(db: Database, goodsId: number, userId: number | null
   return {
     goodsinfo,
     recommendshoping: recommend,
-    shopcouponlist: shopCouponList(db, g.shop_id, goodsId, userId, now),
     shopinfo: pickup,
   }
 }
