@@ -91,6 +91,36 @@ function indexOfKey(list: readonly LineKey[], key: LineKey): number {
   return list.findIndex((k) => sameKey(k, key))
 }
 
+function idText(v: unknown): string | null {
+  if (typeof v === 'number') return String(v)
+  return typeof v === 'string' && v !== '' ? v : null
+}
+
+/**
+ * A key as text, equal for two keys exactly when `sameKey` holds; null for a key that matches no
+ * key at all (an id missing or not text).
+ */
+export function keyText(key: { goods_id?: unknown; property_id?: unknown }): string | null {
+  const g = idText(key.goods_id)
+  const p = idText(key.property_id)
+  return g === null || p === null ? null : `${g.length}:${g}|${p}`
+}
+
+/** The keys of a selection as text, for look-ups in constant time. */
+export function keySet(list: readonly LineKey[]): Set<string> {
+  const set = new Set<string>()
+  for (const k of list) {
+    const t = keyText(k)
+    if (t !== null) set.add(t)
+  }
+  return set
+}
+
+function inSet(set: ReadonlySet<string>, key: { goods_id?: unknown; property_id?: unknown }): boolean {
+  const t = keyText(key)
+  return t !== null && set.has(t)
+}
+
 // ---- reading answers --------------------------------------------------------------------------
 
 /** A line as the back end sent it, unmarked; null when it is not a record. */
@@ -136,9 +166,13 @@ function shopMark(group: ShopGroup): boolean {
   return normal.length > 0 && normal.every((l) => l.selected)
 }
 
-/** Marks a group's lines from the selection (only normal lines can be marked), then the group. */
-export function applyGroup(group: ShopGroup, selectedList: readonly LineKey[]): void {
-  for (const line of group.goodslist) line.selected = isNormal(line) && indexOfKey(selectedList, keyOf(line)) >= 0
+/**
+ * Marks a group's lines from the selection (only normal lines can be marked), then the group.
+ * A caller marking many groups hands the selection in once as a `keySet`.
+ */
+export function applyGroup(group: ShopGroup, selection: readonly LineKey[] | ReadonlySet<string>): void {
+  const set = Array.isArray(selection) ? keySet(selection) : (selection as ReadonlySet<string>)
+  for (const line of group.goodslist) line.selected = isNormal(line) && inSet(set, line)
   group.selected = shopMark(group)
 }
 
@@ -151,11 +185,18 @@ export function allSelectedMark(state: SelectionState): boolean {
 /** Refills the selection from the marks, in cart order and each key once; then the footer's mark. */
 export function rebuildSelection(state: SelectionState): void {
   const keys: LineKey[] = []
+  const seen = new Set<string>()
   for (const group of state.cartlist) {
     for (const line of group.goodslist) {
       if (!line.selected || !isNormal(line)) continue
       const key = keyOf(line)
-      if (indexOfKey(keys, key) < 0) keys.push(key)
+      const t = keyText(key)
+      // A key without both ids matches none, itself included: it is never a repeat.
+      if (t !== null) {
+        if (seen.has(t)) continue
+        seen.add(t)
+      }
+      keys.push(key)
     }
   }
   state.selectedList = keys
@@ -193,22 +234,40 @@ export function toggleShop(state: SelectionState, group: ShopGroup): void {
   const chosen = normal.filter((l) => l.selected).length
   if (chosen >= normal.length) {
     group.selected = false
+    // Each line takes away the first copy of its key still in the selection.
+    const drop = new Map<string, number>()
     for (const line of group.goodslist) {
       line.selected = false
-      const at = indexOfKey(state.selectedList, keyOf(line))
-      if (at >= 0) state.selectedList.splice(at, 1)
+      const t = keyText(line)
+      if (t !== null) drop.set(t, (drop.get(t) ?? 0) + 1)
     }
+    const kept: LineKey[] = []
+    for (const k of state.selectedList) {
+      const t = keyText(k)
+      const left = t === null ? 0 : (drop.get(t) ?? 0)
+      if (left > 0) drop.set(t as string, left - 1)
+      else kept.push(k)
+    }
+    if (kept.length !== state.selectedList.length) state.selectedList = kept
   } else {
     group.selected = true
+    const have = keySet(state.selectedList)
+    const added: LineKey[] = []
     for (const line of group.goodslist) {
       if (isNormal(line)) {
         line.selected = true
         const key = keyOf(line)
-        if (indexOfKey(state.selectedList, key) < 0) state.selectedList.push(key)
+        const t = keyText(key)
+        if (t === null) added.push(key)
+        else if (!have.has(t)) {
+          have.add(t)
+          added.push(key)
+        }
       } else {
         line.selected = false
       }
     }
+    if (added.length > 0) state.selectedList.push(...added)
   }
   state.isAllselected = allSelectedMark(state)
   updateTotal(state)

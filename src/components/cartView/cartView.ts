@@ -9,7 +9,7 @@
  * Nothing here throws on an answer: anything but the listed `msg` codes, and any answer whose
  * records are malformed, leaves the cart and the selection as they are.
  */
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { firstPicture, pictureStyle } from '../../lib/pictureStyle'
@@ -23,6 +23,7 @@ import {
   isNormal,
   isRecord,
   keyOf,
+  keySet,
   mergeGroup,
   orderListOf,
   plainCopy,
@@ -31,6 +32,7 @@ import {
   rebuildSelection,
   allSelectedMark,
   sameId,
+  shopNameOf,
   toggleAll,
   toggleLine,
   toggleShop,
@@ -39,7 +41,7 @@ import {
   type LineKey,
   type ShopGroup,
 } from './cartModel'
-import { useSwipeRows, type RowRef, type TouchLike } from './swipeRows'
+import { CLOSE_MS, DELETE_BUTTON_SHARE, OPEN_MS, useSwipeRows, type RowMotion, type RowRef, type TouchLike } from './swipeRows'
 
 export interface PickerTravelInput {
   /** Height of the screen's safe area (px). */
@@ -93,6 +95,44 @@ export function lineKind(line: CartLine): LineKind {
   if (line.status === '商品已失效') return 'gone'
   return 'other'
 }
+
+/** The CSS of a row's sliding content in a motion. */
+export function rowStyleOf(motion: RowMotion): Record<string, string> {
+  if (motion === 'open') return { transform: `translateX(-${DELETE_BUTTON_SHARE * 100}%)`, transition: `transform ${OPEN_MS}ms linear` }
+  if (motion === 'closing') return { transform: 'translateX(0)', transition: `transform ${CLOSE_MS}ms linear` }
+  return { transform: 'translateX(0)' }
+}
+
+/** What a line's row shows, worked out once per change of the cart (not of the selection). */
+export interface RowView {
+  key: string
+  /** The row's place: "shop:line". */
+  at: string
+  shop: number
+  line: number
+  kind: LineKind
+  picture: string
+  name: string
+  spec: string
+  price: string
+  amount: string
+  note: string
+  /** The line itself: the view reads its check mark, and nothing else, from it. */
+  record: CartLine
+}
+
+export interface GroupView {
+  key: string
+  shop: number
+  name: string
+  record: ShopGroup
+  rows: RowView[]
+}
+
+/** An id as part of a key: text and numbers only (a record may throw when turned into text). */
+const idOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+const rowAt = (row: RowRef | null) => (row ? `${row.shop}:${row.line}` : '')
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
@@ -155,7 +195,8 @@ export function cartView(app: AppContext, options: CartViewOptions) {
   function applyCart(raw: unknown): boolean {
     const groups = readGroups(raw)
     if (!groups) return false
-    for (const g of groups) applyGroup(g, state.selectedList)
+    const selection = keySet(state.selectedList)
+    for (const g of groups) applyGroup(g, selection)
     state.cartlist = groups
     // Row positions now point into another list.
     swipe.resetRows()
@@ -256,6 +297,36 @@ export function cartView(app: AppContext, options: CartViewOptions) {
   function lineAmount(line: CartLine): string {
     return text(line.goods_amount)
   }
+
+  /**
+   * The rows, recomputed when the cart's records change; a change of check marks alone leaves it
+   * (it reads no `selected`), so the rows do not re-render on a tap.
+   */
+  const groups = computed<GroupView[]>(() =>
+    state.cartlist.map((g, gi) => ({
+      key: `${idOf(g.cart_id)}#${gi}`,
+      shop: gi,
+      name: shopNameOf(g),
+      record: g,
+      rows: g.goodslist.map((l, li) => ({
+        key: `${idOf(l.goods_id)}-${idOf(l.property_id)}#${li}`,
+        at: `${gi}:${li}`,
+        shop: gi,
+        line: li,
+        kind: lineKind(l),
+        picture: linePicture(l),
+        name: lineName(l),
+        spec: specName(l),
+        price: linePrice(l),
+        amount: lineAmount(l),
+        note: lineNote(l),
+        record: l,
+      })),
+    })),
+  )
+  /** The open row and the row sliding shut, as `RowView.at` ('' for none). */
+  const openAt = computed(() => rowAt(state.theIndex))
+  const closingAt = computed(() => rowAt(state.oldIndex))
 
   /** The count handed to the quantity picker. */
   function pickerNumber(): number {
@@ -426,7 +497,8 @@ export function cartView(app: AppContext, options: CartViewOptions) {
       const next = (): void => {
         const key = state.selectedList[0]
         if (!key) {
-          for (const g of state.cartlist) applyGroup(g, state.selectedList)
+          const selection = keySet(state.selectedList)
+          for (const g of state.cartlist) applyGroup(g, selection)
           settle()
           void notice(TEXT.removedMany)
           return
@@ -504,8 +576,11 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     touchMove: swipe.touchMove,
     touchEnd: swipe.touchEnd,
     tapAllowed: swipe.tapAllowed,
-    rowStyle: swipe.rowStyle,
+    rowStyle: (row: RowRef) => rowStyleOf(swipe.rowMotion(row)),
     rowMotion: swipe.rowMotion,
+    openAt,
+    closingAt,
+    groups,
     // what the view shows
     lineKind,
     linePicture,
