@@ -106,25 +106,40 @@ export function fillCart(db: Database, userId: number, lines: number, now = Date
 
 const HOME = '.vt-page[data-path="pages/index/index"]'
 
-/** Scrolls the home list to the bottom again and again until `target` goods cards are shown. */
+/**
+ * Scrolls the home list to the bottom again and again until it holds `target` goods. The goods held
+ * are counted from the answers (cards far from the screen are not in the page).
+ */
 async function loadGoods(page: Page, target: number): Promise<number> {
-  return page.evaluate(
-    async ({ sel, target }) => {
-      const el = document.querySelector(sel) as HTMLElement
-      const cards = el.getElementsByClassName('goods-card')
-      const pause = () => new Promise((r) => setTimeout(r, 5))
-      while (cards.length < target) {
-        const before = cards.length
+  let held = await page.evaluate((sel) => document.querySelector(sel)!.getElementsByClassName('goods-card').length, HOME)
+  const onResponse = async (res: import('playwright-core').Response) => {
+    if (!res.url().includes('/getgoodslist_index')) return
+    try {
+      const body = (await res.json()) as { goodslist?: unknown }
+      held += Array.isArray(body.goodslist) ? body.goodslist.length : 0
+    } catch {
+      /* not an answer of the list */
+    }
+  }
+  page.on('response', onResponse)
+  try {
+    while (held < target) {
+      const before = held
+      await page.evaluate((sel) => {
+        const el = document.querySelector(sel) as HTMLElement
         el.scrollTop = el.scrollHeight
         el.dispatchEvent(new Event('scroll'))
-        const t0 = performance.now()
-        while (cards.length === before && performance.now() - t0 < 10_000) await pause()
-        if (cards.length === before) break // the list ended
-      }
-      return cards.length
-    },
-    { sel: HOME, target },
-  )
+      }, HOME)
+      const t0 = Date.now()
+      while (held === before && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 5))
+      if (held === before) break // the list ended
+    }
+    // let the last page be drawn
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  } finally {
+    page.off('response', onResponse)
+  }
+  return held
 }
 
 /** Frame times while the list scrolls up from its bottom, `step` px a frame, for at most `frames` frames. */

@@ -156,8 +156,10 @@ describe('home tab in Chromium at 390×844', () => {
   it('with 200 goods loaded it still draws only what is near the screen', async () => {
     const { page, errors, shot } = await app.newPage()
     // Endless pages of goods that reuse the stand-in pictures.
+    let served = 10
     await page.route('**/api/MainApp/getgoodslist_index/**', async (route) => {
       const start = startindexOf(route.request())
+      served = Math.max(served, start + 10)
       const goodslist = Array.from({ length: 10 }, (_, i) => {
         const n = start + i + 1
         return { goods_id: 1000 + n, goods_name: `推荐好物 第${n}件`, image_arr: [`/files/goods/${(n % 60) + 1}/1.png?v=${n}`], min_price: '19.90', price_line: '29.90' }
@@ -168,9 +170,14 @@ describe('home tab in Chromium at 390×844', () => {
     await expect.poll(() => cards(page).count()).toBe(10)
     for (let held = 10; held < 200; held += 10) {
       await scrollTo(page, 'bottom')
-      await expect.poll(() => cards(page).count()).toBe(held + 10)
+      // each page is asked for from the number of goods held
+      await expect.poll(() => served).toBe(held + 10)
     }
-    // Cards far from the screen skip layout and paint: only those near the bottom are drawn.
+    // Blocks far from the screen are empty boxes of their height: the page holds only the cards
+    // near the screen, however long the list grows.
+    await expect.poll(() => cards(page).count()).toBeLessThan(80)
+    expect(await cards(page).count()).toBeGreaterThan(0)
+    // Cards off screen skip layout and paint: only those near the bottom are drawn.
     const drawn = await cards(page).evaluateAll((els) =>
       els.filter((el) => (el.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true })).length,
     )
