@@ -17,7 +17,6 @@ const phone = () => `1350000${String(1000 + seq++).slice(-4)}`
 
 beforeAll(async () => {
   app = await startFaultApp()
-  app.server.db.prepare('UPDATE specifications SET stock = 100000 WHERE stock > 0').run()
 })
 afterAll(async () => {
   await app?.close()

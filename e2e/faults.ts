@@ -21,7 +21,7 @@
 import { mkdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
-import { expect } from 'vitest'
+import { expect as globalExpect, type ExpectStatic } from 'vitest'
 import { buildServer, type BuiltServer } from '../server/app.ts'
 import { findChromium } from '../scripts/lib.mjs'
 
@@ -279,6 +279,9 @@ export interface PageSetup {
   rawStore?: Record<string, string>
 }
 
+/** Units of every variant in stock at the start of a fault app. */
+export const ROAD_STOCK = 100_000
+
 export interface FaultApp {
   url: string
   server: BuiltServer
@@ -290,7 +293,8 @@ export interface FaultApp {
 }
 
 export async function startFaultApp(): Promise<FaultApp> {
-  const staticDir = process.env.E2E_DIST || join(root, 'dist')
+  // The build under test: E2E_DIST, else the build's own output directory (APP_OUT_DIR), else dist.
+  const staticDir = process.env.E2E_DIST || process.env.APP_OUT_DIR || join(root, 'dist')
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no build at ${staticDir}: run vite build first`)
   let skew = 0
   const server = await buildServer({
@@ -303,6 +307,9 @@ export async function startFaultApp(): Promise<FaultApp> {
     // A customer who signs in again right after the fixture did gets a new code at once.
     config: { smsResendIntervalMs: 0 },
   })
+  // Every variant in stock holds ROAD_STOCK units, so that roads side by side never run out and
+  // what they took can be counted back.
+  server.db.prepare('UPDATE specifications SET stock = ? WHERE stock > 0').run(ROAD_STOCK)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -446,11 +453,15 @@ const RELOGIN = '您的登录状态已过期'
  * server), lifts the fault, recovers the way a customer would, and walks on. At the end exactly one
  * order exists, paid, its line left the cart and its stock was taken once.
  */
-export async function runRoad(app: FaultApp, plan: RoadPlan): Promise<RoadReport> {
+/**
+ * `expect` is the running test's own (a test's context carries it): roads that run side by side
+ * (the matrix) each assert in their own test.
+ */
+export async function runRoad(app: FaultApp, plan: RoadPlan, expect: ExpectStatic = globalExpect): Promise<RoadReport> {
   const { customer } = await import('../test/road/orderFixtures.ts')
   const who = (await customer(app.url, plan.phone)) as ApiCustomer
   const fp = await app.newPage({ session: who })
-  const run = new RoadRun(app, fp, who, plan)
+  const run = new RoadRun(app, fp, who, plan, expect)
   try {
     await run.walk()
   } catch (e) {
@@ -480,7 +491,7 @@ class RoadRun {
   private readonly page: Page
   private readonly visible
   private cdpSession: import('playwright-core').CDPSession | null = null
-  private line: { goods_id: number; property_id: number; amount: number; stock: number } | null = null
+  private line: { goods_id: number; property_id: number; amount: number } | null = null
   private note = ''
 
   constructor(
@@ -488,6 +499,7 @@ class RoadRun {
     private readonly fp: FaultPage,
     private readonly who: ApiCustomer,
     private readonly plan: RoadPlan,
+    private readonly expect: ExpectStatic,
   ) {
     this.page = fp.page
     this.visible = fp.page.locator('.vt-page:visible')
@@ -579,8 +591,8 @@ class RoadRun {
       isDone: () => added.isVisible(),
       held: () => goodsName.allTextContents(),
       during: async () => {
-        expect(await choice.innerText(), 'the choice made in the picker stays').toContain('已选“')
-        if (this.serverUntouched) expect(await this.cartLines(), 'no line reached the cart').toEqual([])
+        this.expect(await choice.innerText(), 'the choice made in the picker stays').toContain('已选“')
+        if (this.serverUntouched) this.expect(await this.cartLines(), 'no line reached the cart').toEqual([])
       },
       recover: async () => {
         await page.locator('.picker-sheet').waitFor({ state: 'detached' })
@@ -588,12 +600,12 @@ class RoadRun {
       },
     })
     const lines = await this.cartLines()
-    expect(lines.length, 'one cart line').toBe(1)
+    this.expect(lines.length, 'one cart line').toBe(1)
     // An add whose answer was lost reached the server; the customer's second tap adds to it (the
     // cart adds counts by design, and the cart screen shows x2 before checkout).
     const amount = this.fault?.kind === 'lostAnswer' && this.plan.at?.id === 'MallApp/addtocart#1' ? 2 : 1
-    expect(lines[0].goods_amount, 'the count in the cart').toBe(amount)
-    this.line = { goods_id: lines[0].goods_id, property_id: lines[0].property_id, amount, stock: this.stockOf(lines[0].property_id) }
+    this.expect(lines[0].goods_amount, 'the count in the cart').toBe(amount)
+    this.line = { goods_id: lines[0].goods_id, property_id: lines[0].property_id, amount }
     await added.getByRole('button', { name: '去结算' }).click()
     await this.waitOnScreen('pagesMall/cart/cart')
 
@@ -606,7 +618,7 @@ class RoadRun {
       recover: () => this.pullDown(),
     })
     await cart.locator('.cart-foot__all').click()
-    await expect.poll(() => cart.locator('.cart-foot__pay').innerText()).toBe('结算(1)')
+    await this.expect.poll(() => cart.locator('.cart-foot__pay').innerText()).toBe('结算(1)')
     const cartText = () => cart.locator('.cart-shop__name, .cart-row__name, .cart-foot__pay, .cart-foot__money').allTextContents()
     await this.step('MallApp/getmycart#2', {
       act: () => this.pullDown(),
@@ -615,7 +627,7 @@ class RoadRun {
       during: () => this.cartHoldsTheLine(),
       recover: () => this.pullDown(),
     })
-    await expect.poll(() => cart.locator('.cart-foot__pay').innerText()).toBe('结算(1)')
+    await this.expect.poll(() => cart.locator('.cart-foot__pay').innerText()).toBe('结算(1)')
 
     // checkout and the order screen
     const orderShops = this.visible.locator('.order-shop')
@@ -625,7 +637,7 @@ class RoadRun {
       held: cartText,
       during: async () => {
         await this.cartHoldsTheLine()
-        expect(await this.orderCount(), 'no order yet').toBe(0)
+        this.expect(await this.orderCount(), 'no order yet').toBe(0)
       },
       recover: () => cart.locator('.cart-foot__pay').click(),
     })
@@ -639,9 +651,9 @@ class RoadRun {
         // While its check has no answer the screen shows the draft the cart stored.
         const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('vt:orderdata') ?? 'null')?.v)
         const names = (draft?.order_list ?? []).map((o: { shopinfo?: { shop_name?: string } }) => o?.shopinfo?.shop_name ?? '')
-        expect(await this.visible.locator('.order-shop__name').allTextContents(), 'the stored draft on screen').toEqual(names)
+        this.expect(await this.visible.locator('.order-shop__name').allTextContents(), 'the stored draft on screen').toEqual(names)
         await this.cartHoldsTheLine()
-        expect(await this.orderCount(), 'no order yet').toBe(0)
+        this.expect(await this.orderCount(), 'no order yet').toBe(0)
       },
       recover: async () => {
         // The next show checks again: the address book and back.
@@ -651,7 +663,7 @@ class RoadRun {
         await this.waitOnScreen('pagesMall/order/order')
       },
     })
-    await expect.poll(() => orderShops.count()).toBeGreaterThan(0)
+    await this.expect.poll(() => orderShops.count()).toBeGreaterThan(0)
     this.note = `请尽快发货 ${this.plan.phone.slice(-4)}`
     await this.visible.locator('.order-remark').first().fill(this.note)
 
@@ -672,10 +684,10 @@ class RoadRun {
       held: async () => [await this.visible.locator('.order-remark').first().inputValue(), await orderText()],
       during: async () => {
         if (this.fault?.kind === 'lostAnswer') {
-          expect(await this.orderCount(), 'the order the lost answer made').toBe(1)
+          this.expect(await this.orderCount(), 'the order the lost answer made').toBe(1)
           if (this.plan.retryAfterMs) this.app.advanceClock(this.plan.retryAfterMs)
         } else if (this.serverUntouched) {
-          expect(await this.orderCount(), 'no order while the submission failed').toBe(0)
+          this.expect(await this.orderCount(), 'no order while the submission failed').toBe(0)
           await this.cartHoldsTheLine()
         }
       },
@@ -707,7 +719,7 @@ class RoadRun {
     if ((await this.paidOrders()) === 0) {
       // The payment did not go through ("支付失败", or an answer without payment data the bridge
       // could take): the one order waits in the list and is paid from there.
-      expect(await this.orders().then((o) => o.map((x) => x.order_status)), 'the unpaid order waits').toEqual(['待付款'])
+      this.expect(await this.orders().then((o) => o.map((x) => x.order_status)), 'the unpaid order waits').toEqual(['待付款'])
       this.report.recovered = true
       await payFromList()
       await paid.waitFor()
@@ -736,7 +748,7 @@ class RoadRun {
       held: () => cards.allTextContents(),
       recover: () => this.pullDown(),
     })
-    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    await this.expect.poll(() => cards.count()).toBeGreaterThan(0)
 
     await this.finalChecks()
   }
@@ -747,7 +759,7 @@ class RoadRun {
     const fault = this.fault
     if (!this.isTarget(id) || !fault) {
       await s.act()
-      await expect.poll(() => s.isDone(), { timeout: 10000, message: `${id}: the step's result` }).toBe(true)
+      await this.expect.poll(() => s.isDone(), { timeout: 10000, message: `${id}: the step's result` }).toBe(true)
       return
     }
     const before = s.held ? await s.held() : undefined
@@ -755,14 +767,14 @@ class RoadRun {
     await this.fp.faults.waitForHit()
     this.report.faulted = true
     if (fault.kind === 'delay') {
-      await expect.poll(() => s.isDone(), { timeout: 10000, message: `${id}: the result after a delay` }).toBe(true)
+      await this.expect.poll(() => s.isDone(), { timeout: 10000, message: `${id}: the result after a delay` }).toBe(true)
       this.fp.faults.lift()
       this.noErrors(id)
       return
     }
     await this.settle()
     this.noErrors(id)
-    expect(this.fp.dialogs, 'no browser dialog').toEqual([])
+    this.expect(this.fp.dialogs, 'no browser dialog').toEqual([])
     const relogin = await this.page.locator('.van-dialog', { hasText: RELOGIN }).isVisible()
     if (!relogin && (await s.isDone())) {
       // The bent answer was as good as the real one.
@@ -770,12 +782,12 @@ class RoadRun {
       this.fp.faults.lift()
       return
     }
-    if (s.held && !relogin) expect(await s.held(), `${id}: the screen keeps what it showed`).toEqual(before)
+    if (s.held && !relogin) this.expect(await s.held(), `${id}: the screen keeps what it showed`).toEqual(before)
     await s.during?.()
     this.fp.faults.lift()
     if (relogin) await this.relogin()
     if (!(await s.isDone())) await s.recover()
-    await expect.poll(() => s.isDone(), { timeout: 10000, message: `${id}: recovered once the fault was lifted` }).toBe(true)
+    await this.expect.poll(() => s.isDone(), { timeout: 10000, message: `${id}: recovered once the fault was lifted` }).toBe(true)
     this.report.recovered = true
     this.noErrors(id)
   }
@@ -818,7 +830,7 @@ class RoadRun {
     const { smsCode } = await import('../test/server.ts')
     await page.getByPlaceholder('请输入验证码').fill(await smsCode(this.app.url, this.plan.phone))
     await page.getByRole('button', { name: '登 录/注 册' }).click()
-    await expect.poll(async () => /^pages\/login\//.test((await this.path()) ?? 'pages/login/'), { message: 'back from the sign-in' }).toBe(false)
+    await this.expect.poll(async () => /^pages\/login\//.test((await this.path()) ?? 'pages/login/'), { message: 'back from the sign-in' }).toBe(false)
   }
 
   private async dismissDividends() {
@@ -837,7 +849,7 @@ class RoadRun {
   }
 
   private async waitOnScreen(path: string) {
-    await expect.poll(() => this.path(), { timeout: 10000, message: `on ${path}` }).toBe(path)
+    await this.expect.poll(() => this.path(), { timeout: 10000, message: `on ${path}` }).toBe(path)
   }
 
   private async busy(): Promise<boolean> {
@@ -846,12 +858,12 @@ class RoadRun {
 
   /** Every exchange under way has ended and its callbacks ran. */
   private async settle() {
-    await expect.poll(() => this.busy(), { timeout: 10000, message: 'the loading indicator goes' }).toBe(false)
+    await this.expect.poll(() => this.busy(), { timeout: 10000, message: 'the loading indicator goes' }).toBe(false)
     await this.page.waitForTimeout(250)
   }
 
   private noErrors(id: string) {
-    expect(this.fp.errors, `${id}: no error in the page`).toEqual([])
+    this.expect(this.fp.errors, `${id}: no error in the page`).toEqual([])
   }
 
   // ---- what the server holds
@@ -870,7 +882,7 @@ class RoadRun {
 
   private async cartHoldsTheLine() {
     const lines = await this.cartLines()
-    expect(
+    this.expect(
       lines.map((l) => [l.goods_id, l.property_id, l.goods_amount]),
       'the line stays in the cart until an order is made',
     ).toEqual([[this.line!.goods_id, this.line!.property_id, this.line!.amount]])
@@ -889,18 +901,59 @@ class RoadRun {
     return (await this.orders()).filter((o) => o.order_status === '待发货').length
   }
 
-  private stockOf(propertyId: number): number {
-    return this.app.server.db.prepare<[number], { stock: number }>('SELECT stock FROM specifications WHERE id = ?').get(propertyId)!.stock
-  }
-
   private async finalChecks() {
     const orders = await this.orders()
     this.report.orders = orders.length
-    expect(orders.map((o) => o.order_status), 'one order, paid').toEqual(['待发货'])
-    expect(orders[0].remark, 'the note typed on the order screen').toBe(this.note)
-    expect(await this.cartLines(), 'the ordered line left the cart').toEqual([])
-    expect(this.stockOf(this.line!.property_id), 'the stock taken once').toBe(this.line!.stock - this.line!.amount)
+    this.expect(orders.map((o) => o.order_status), 'one order, paid').toEqual(['待发货'])
+    this.expect(orders[0].remark, 'the note typed on the order screen').toBe(this.note)
+    this.expect(await this.cartLines(), 'the ordered line left the cart').toEqual([])
+    // what this customer's live orders took of the variant (other roads may buy it at the same time)
+    const taken = this.app.server.db
+      .prepare<[number, number], { n: number }>(
+        "SELECT COALESCE(SUM(l.amount), 0) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? AND l.property_id = ? AND o.status <> '已取消'",
+      )
+      .get(this.who.userid, this.line!.property_id)!.n
+    this.expect(taken, 'the stock taken once').toBe(this.line!.amount)
+    // and over every customer: what is left plus what all live orders hold is what there was
+    const { stock } = this.app.server.db.prepare<[number], { stock: number }>('SELECT stock FROM specifications WHERE id = ?').get(this.line!.property_id)!
+    const held = this.app.server.db
+      .prepare<[number], { n: number }>(
+        "SELECT COALESCE(SUM(l.amount), 0) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.property_id = ? AND o.status <> '已取消'",
+      )
+      .get(this.line!.property_id)!.n
+    this.expect(stock + held, 'no unit lost or sold twice').toBe(ROAD_STOCK)
     this.noErrors('the end of the road')
-    expect(this.fp.dialogs, 'no browser dialog').toEqual([])
+    this.expect(this.fp.dialogs, 'no browser dialog').toEqual([])
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Which runs: the whole matrix, or one fault each at a rotating exchange
+
+export interface RoadRunPlan {
+  at: RoadExchange
+  fault: FaultName
+  retryAfterMs?: number
+}
+
+/** Every fault at every exchange of the road, and the lost submission retried after the time-out. */
+export function fullMatrix(): RoadRunPlan[] {
+  const plans: RoadRunPlan[] = []
+  for (const at of ROAD) for (const fault of FAULT_NAMES) plans.push({ at, fault })
+  plans.push({ at: ROAD.find((x) => x.id === 'MallApp/submit_order#1')!, fault: 'lostAnswer', retryAfterMs: REPEAT_AFTER_TIMEOUT_MS })
+  return plans
+}
+
+/**
+ * Each fault once, each at another exchange; the exchanges move on by one every day (or by
+ * FAULTS_ROTATION), so that day after day the subset walks the whole matrix.
+ */
+export function rotatingSubset(rotation = Number(process.env.FAULTS_ROTATION ?? Math.floor(Date.now() / 86_400_000))): RoadRunPlan[] {
+  const r = Number.isFinite(rotation) ? Math.abs(Math.trunc(rotation)) : 0
+  // 4 and the 15 exchanges share no factor: twelve faults land on twelve different exchanges
+  return FAULT_NAMES.map((fault, i) => ({ fault, at: ROAD[(i * 4 + r) % ROAD.length] }))
+}
+
+export function planName(p: RoadRunPlan): string {
+  return `${p.fault} at ${p.at.id}${p.retryAfterMs ? ` (tapped again ${p.retryAfterMs / 1000} s later)` : ''}`
 }
