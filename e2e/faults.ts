@@ -79,7 +79,7 @@ export const FAULT_NAMES = Object.keys(FAULTS) as FaultName[]
 export const NOT_JSON_BODY = '<html><body><h1>502 Bad Gateway</h1></body></html>'
 export const UNKNOWN_MSG = 'service busy, try later'
 
-/** The record answers of the back end, bent by a shape. Exported for the unit test of the bends. */
+/** A record answer of the back end bent by a shape; its `msg` stays as it was. */
 export function bend(body: unknown, shape: Shape): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body
   const rec = body as Record<string, unknown>
