@@ -78,6 +78,15 @@ export function isNormal(line: CartLine): boolean {
   return line.status === NORMAL_STATUS
 }
 
+/**
+ * A line the customer can select, count and check out: "正常", and naming its goods and its
+ * variant (a line without them could be ticked twice under one empty key).
+ */
+export function canBuy(line: CartLine): boolean {
+  const key = keyOf(line)
+  return isNormal(line) && key.goods_id !== undefined && key.property_id !== undefined
+}
+
 export function keyOf(line: { goods_id?: unknown; property_id?: unknown }): LineKey {
   const id = (v: unknown): Id | undefined => (typeof v === 'number' || typeof v === 'string' ? v : undefined)
   return { goods_id: id(line.goods_id), property_id: id(line.property_id) }
@@ -153,7 +162,7 @@ export function readGroups(raw: unknown): ShopGroup[] | null {
 // ---- the selection rules ----------------------------------------------------------------------
 
 function normalLines(group: ShopGroup): CartLine[] {
-  return group.goodslist.filter(isNormal)
+  return group.goodslist.filter(canBuy)
 }
 
 function normalCount(cartlist: readonly ShopGroup[]): number {
@@ -172,7 +181,7 @@ function shopMark(group: ShopGroup): boolean {
  */
 export function applyGroup(group: ShopGroup, selection: readonly LineKey[] | ReadonlySet<string>): void {
   const set = Array.isArray(selection) ? keySet(selection) : (selection as ReadonlySet<string>)
-  for (const line of group.goodslist) line.selected = isNormal(line) && inSet(set, line)
+  for (const line of group.goodslist) line.selected = canBuy(line) && inSet(set, line)
   group.selected = shopMark(group)
 }
 
@@ -188,7 +197,7 @@ export function rebuildSelection(state: SelectionState): void {
   const seen = new Set<string>()
   for (const group of state.cartlist) {
     for (const line of group.goodslist) {
-      if (!line.selected || !isNormal(line)) continue
+      if (!line.selected || !canBuy(line)) continue
       const key = keyOf(line)
       const t = keyText(key)
       // A key without both ids matches none, itself included: it is never a repeat.
@@ -208,7 +217,7 @@ export function updateTotal(state: SelectionState): void {
   const items: { count: unknown; price: unknown }[] = []
   for (const group of state.cartlist) {
     for (const line of group.goodslist) {
-      if (line.selected && isNormal(line)) items.push({ count: line.goods_amount, price: line.propertyinfo?.price })
+      if (line.selected && canBuy(line)) items.push({ count: line.goods_amount, price: line.propertyinfo?.price })
     }
   }
   state.sumPrice = totalText(items)
@@ -216,7 +225,7 @@ export function updateTotal(state: SelectionState): void {
 
 /** A line's check box: only a normal line's reacts. */
 export function toggleLine(state: SelectionState, group: ShopGroup, line: CartLine): void {
-  if (!isNormal(line)) return
+  if (!canBuy(line)) return
   line.selected = !line.selected
   const key = keyOf(line)
   const at = indexOfKey(state.selectedList, key)
@@ -254,7 +263,7 @@ export function toggleShop(state: SelectionState, group: ShopGroup): void {
     const have = keySet(state.selectedList)
     const added: LineKey[] = []
     for (const line of group.goodslist) {
-      if (isNormal(line)) {
+      if (canBuy(line)) {
         line.selected = true
         const key = keyOf(line)
         const t = keyText(key)
@@ -286,7 +295,7 @@ export function toggleAll(state: SelectionState): void {
     const keys: LineKey[] = []
     for (const group of state.cartlist) {
       for (const line of group.goodslist) {
-        line.selected = isNormal(line)
+        line.selected = canBuy(line)
         if (line.selected) keys.push(keyOf(line))
       }
       group.selected = normalLines(group).length > 0
@@ -358,7 +367,7 @@ export function plainCopy<T>(value: T): T {
 export function orderListOf(cartlist: readonly ShopGroup[]): ShopGroup[] {
   const out: ShopGroup[] = []
   for (const group of cartlist) {
-    const lines = group.goodslist.filter((l) => l.selected && isNormal(l))
+    const lines = group.goodslist.filter((l) => l.selected && canBuy(l))
     if (lines.length > 0) out.push(plainCopy({ ...group, goodslist: lines }))
   }
   return out

@@ -203,6 +203,18 @@ describe('selecting', () => {
     expect(state.cartlist[1].goodslist[1].selected).toBe(false)
   })
 
+  it('a "正常" line that names no goods or no variant cannot be selected, so "结算(n)" counts only buyable lines', async () => {
+    const { cart, state } = await shown([group(1, [line(1, 1), line(2, 2, { property_id: undefined }), line(3, 3, { goods_id: null })])])
+    for (let i = 0; i < 2; i++) {
+      cart.selectLine(0, 1)
+      cart.selectLine(0, 2)
+    }
+    expect(keys(state)).toEqual([])
+    cart.selectLine(0, 0)
+    expect(keys(state)).toEqual(['1/1'])
+    expect(state.isAllselected).toBe(true)
+  })
+
   it('selecting the normal lines one by one beside an invalid one sets the "全选" mark, as "全选" does', async () => {
     const { cart, state } = await shown([group(1, [line(1, 1), soldOut(2, 2), line(3, 3)])])
     cart.selectLine(0, 0)
