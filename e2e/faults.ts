@@ -20,13 +20,12 @@
  */
 import { mkdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { expect as globalExpect, type ExpectStatic } from 'vitest'
 import { buildServer, type BuiltServer } from '../server/app.ts'
-import { findChromium } from '../scripts/lib.mjs'
+import { launchChromium, listenOnLoopback, root, screenshotDir } from './harness'
 
-export const root = new URL('..', import.meta.url).pathname
-export const screenshotDir = join(root, 'e2e/screenshots')
+export { root, screenshotDir }
 
 // ---------------------------------------------------------------------------------------------
 // Faults
@@ -310,17 +309,8 @@ export async function startFaultApp(): Promise<FaultApp> {
   // Every variant in stock holds ROAD_STOCK units, so that roads side by side never run out and
   // what they took can be counted back.
   server.db.prepare('UPDATE specifications SET stock = ? WHERE stock > 0').run(ROAD_STOCK)
-  await server.app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = server.app.server.address()
-  const port = typeof addr === 'object' && addr ? addr.port : 0
-  const url = `http://127.0.0.1:${port}`
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('chromium not found on PATH (set CHROME_PATH)')
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const url = await listenOnLoopback(server)
+  const browser = await launchChromium()
   mkdirSync(screenshotDir, { recursive: true })
   const contexts: BrowserContext[] = []
 

@@ -36,21 +36,31 @@ export interface TestPage {
   shot(name: string): Promise<string>
 }
 
-export async function startApp(config?: Parameters<typeof buildServer>[0]['config']): Promise<AppUnderTest> {
-  const staticDir = process.env.E2E_DIST || join(root, 'dist')
-  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no build at ${staticDir}: run vite build first`)
-  const server = await buildServer({ dbPath: ':memory:', demo: true, staticDir, logger: false, sandboxOut: () => {}, config })
+/** Starts the server on an ephemeral loopback port; its base address. */
+export async function listenOnLoopback(server: BuiltServer): Promise<string> {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  const url = `http://127.0.0.1:${port}`
+  return `http://127.0.0.1:${port}`
+}
+
+/** Debian's Chromium (found on PATH or from CHROME_PATH), headless, without background traffic. */
+export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('chromium not found on PATH (set CHROME_PATH)')
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+}
+
+export async function startApp(config?: Parameters<typeof buildServer>[0]['config']): Promise<AppUnderTest> {
+  const staticDir = process.env.E2E_DIST || join(root, 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no build at ${staticDir}: run vite build first`)
+  const server = await buildServer({ dbPath: ':memory:', demo: true, staticDir, logger: false, sandboxOut: () => {}, config })
+  const url = await listenOnLoopback(server)
+  const browser = await launchChromium()
   mkdirSync(screenshotDir, { recursive: true })
   const contexts: BrowserContext[] = []
 
