@@ -23,7 +23,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { expect as globalExpect, type ExpectStatic } from 'vitest'
 import { buildServer, type BuiltServer } from '../server/app.ts'
-import { launchChromium, listenOnLoopback, root, screenshotDir } from './harness'
+import { launchChromium, listenOnLoopback, phoneContext, root, screenshotDir } from './harness'
 
 export { root, screenshotDir }
 
@@ -322,15 +322,7 @@ export async function startFaultApp(): Promise<FaultApp> {
       skew += Math.max(0, ms)
     },
     async newPage(setup: PageSetup = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 1,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        serviceWorkers: 'block',
-      })
+      const context = await phoneContext(browser, { deviceScaleFactor: 1 })
       contexts.push(context)
       const seed: Record<string, string> = {}
       if (setup.privacyAccepted !== false) seed['vt:privacy_agreed'] = JSON.stringify({ v: true })

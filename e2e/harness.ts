@@ -55,6 +55,19 @@ export async function launchChromium(): Promise<Browser> {
   })
 }
 
+/** A phone at 390×844 with touch, in Chinese and China time, as the shop's customers hold it. */
+export function phoneContext(browser: Browser, opts: { deviceScaleFactor?: number; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  })
+}
+
 export async function startApp(config?: Parameters<typeof buildServer>[0]['config']): Promise<AppUnderTest> {
   const staticDir = process.env.E2E_DIST || join(root, 'dist')
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no build at ${staticDir}: run vite build first`)
@@ -69,15 +82,7 @@ export async function startApp(config?: Parameters<typeof buildServer>[0]['confi
     server,
     browser,
     async newPage(opts: PageOptions = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
-      })
+      const context = await phoneContext(browser, { serviceWorkers: opts.serviceWorkers ? 'allow' : 'block' })
       contexts.push(context)
       const seed: Record<string, unknown> = {}
       if (opts.privacyAccepted !== false) seed.privacy_agreed = true
