@@ -38,6 +38,8 @@ function fakeWindow() {
   }
   return {
     win: win as unknown as Window,
+    /** A reload: the page's listeners go, the history entries stay. */
+    reload: () => listeners.splice(0),
     url: () => entries[index].url,
     length: () => entries.length,
     /** The browser's own back button. */
@@ -47,8 +49,7 @@ function fakeWindow() {
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
-function setup(startUrl = '/') {
-  const w = fakeWindow()
+function setup(startUrl = '/', w = fakeWindow()) {
   const stack = new ScreenStack(w.win)
   const log: string[] = []
   stack.onChange = () => {
@@ -193,6 +194,43 @@ describe('screen stack', () => {
   it('back on the root screen does nothing to the stack', () => {
     const { stack, paths } = setup()
     stack.navigateBack(3)
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['the back action', (stack: ScreenStack) => stack.backPressed()],
+    ['back by 1 from the screen', (stack: ScreenStack) => stack.navigateBack(1)],
+  ])('a screen alone on the stack that is not a tab goes home on %s', async (_name, back) => {
+    const { stack, paths, w } = setup('/pagesMall/order_list/order_list?tbIndex=1')
+    expect(stack.isAlone()).toBe(true)
+    back(stack)
+    await tick()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(w.url()).toBe('/pages/index/index')
+    expect(stack.isAlone()).toBe(false)
+  })
+
+  it('a tab alone is not "alone": it has no way home to show', () => {
+    expect(setup('/pages/my/my').stack.isAlone()).toBe(false)
+  })
+
+  it('back past a reload shows what the address names, so the bar and the screen agree', async () => {
+    // Before the reload: home → goods → checkout.
+    const first = setup()
+    await first.stack.navigateTo('/pagesMall/goodsinfo/goodsinfo?goods_id=3')
+    await first.stack.navigateTo('/pagesMall/order/order')
+    first.w.reload()
+    // Reloaded at the checkout, then paid: the order list replaces it.
+    const { stack, paths, w } = setup('/pagesMall/order/order', first.w)
+    await stack.redirectTo('/pagesMall/order_list/order_list?tbIndex=2')
+    w.back()
+    await tick()
+    expect(w.url()).toBe('/pagesMall/goodsinfo/goodsinfo?goods_id=3')
+    expect(paths()).toEqual(['pagesMall/goodsinfo/goodsinfo'])
+    expect(stack.isAlone()).toBe(true)
+    w.back()
+    await tick()
+    expect(w.url()).toBe('/pages/index/index')
     expect(paths()).toEqual(['pages/index/index'])
   })
 })

@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
-import { findScreen, isTabScreen, tabBar, type ScreenEntry } from '../pages'
+import { entryScreen, findScreen, isTabScreen, tabBar, type ScreenEntry } from '../pages'
 import { buildQuery, parseScreenUrl } from '../lib/screenUrl'
 import type { Query } from '../platform'
 
@@ -32,7 +32,17 @@ export interface StackEntry {
   scrollTop: number
 }
 
-type HistoryState = { vt: number }
+/**
+ * What the host keeps in each history entry it writes: the entry's depth on the stack and the
+ * stack it belongs to. Entries of an earlier stack (before a reload or a relaunch from a link)
+ * carry another `sid`; their depths mean nothing to this one.
+ */
+type HistoryState = { vt: number; sid: string }
+
+let nextSid = 0
+function newSid(): string {
+  return `${Date.now().toString(36)}.${(nextSid++).toString(36)}.${Math.random().toString(36).slice(2, 8)}`
+}
 
 let nextId = 1
 
@@ -51,9 +61,24 @@ export class ScreenStack {
   onChange: (() => void) | null = null
   /** Called once a screen's view has rendered (the host takes the launch picture away). */
   onViewMounted: ((e: StackEntry) => void) | null = null
+  private readonly sid = newSid()
 
   constructor(private readonly win: Window = window) {
     win.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryState | null))
+  }
+
+  private state(vt: number): HistoryState {
+    return { vt, sid: this.sid }
+  }
+
+  /** A screen alone on the stack that is not a tab: its way back is the way home. */
+  isAlone(entry: StackEntry | undefined = this.top): boolean {
+    return !!entry && this.stack.length === 1 && this.stack[0] === entry && !entry.screen.tab
+  }
+
+  /** Shows the home tab, closing every screen that is not a tab. */
+  goHome(): Promise<boolean> {
+    return this.switchTab('/' + entryScreen.path)
   }
 
   get top(): StackEntry | undefined {
@@ -79,7 +104,7 @@ export class ScreenStack {
     const entry = this.make(target.screen, target.query)
     if (target.screen.tab) this.tabs.set(target.screen.path, entry)
     this.stack.push(entry)
-    this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', entry.url)
+    this.win.history.replaceState(this.state(0), '', entry.url)
     this.changed(undefined)
   }
 
@@ -89,7 +114,7 @@ export class ScreenStack {
     const prev = this.top
     const entry = this.make(target.screen, target.query)
     this.stack.push(entry)
-    this.win.history.pushState({ vt: this.stack.length - 1 } satisfies HistoryState, '', entry.url)
+    this.win.history.pushState(this.state(this.stack.length - 1), '', entry.url)
     this.changed(prev)
     return Promise.resolve(true)
   }
@@ -101,7 +126,7 @@ export class ScreenStack {
     const removed = this.stack.pop()
     const entry = this.make(target.screen, target.query)
     this.stack.push(entry)
-    this.win.history.replaceState({ vt: this.stack.length - 1 } satisfies HistoryState, '', entry.url)
+    this.win.history.replaceState(this.state(this.stack.length - 1), '', entry.url)
     if (removed) this.unload(removed)
     this.changed(prev === removed ? undefined : prev)
     return Promise.resolve(true)
@@ -113,7 +138,7 @@ export class ScreenStack {
     const removed = [...this.stack, ...this.tabs.values()]
     const entry = this.make(target.screen, target.query)
     this.rewindHistory(() => {
-      this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', entry.url)
+      this.win.history.replaceState(this.state(0), '', entry.url)
     })
     this.stack.splice(0)
     this.tabs.clear()
@@ -136,7 +161,7 @@ export class ScreenStack {
     }
     const tabUrl = '/' + target.screen.path
     this.rewindHistory(() => {
-      this.win.history.replaceState({ vt: 0 } satisfies HistoryState, '', tabUrl)
+      this.win.history.replaceState(this.state(0), '', tabUrl)
     })
     entry.url = tabUrl
     this.stack.splice(0, this.stack.length, entry)
@@ -164,7 +189,11 @@ export class ScreenStack {
 
   navigateBack(delta = 1) {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.stack.length - 1)
-    if (n <= 0) return
+    if (n <= 0) {
+      // Nothing beneath (opened from a link, after a reload or a redirect): back is home.
+      if (this.isAlone()) void this.goHome()
+      return
+    }
     this.pendingPops++
     this.win.history.go(-n)
     this.popLocal(n)
@@ -183,12 +212,16 @@ export class ScreenStack {
       for (const f of run) f()
       return
     }
+    if (state?.sid !== this.sid) {
+      this.openForeignEntry()
+      return
+    }
     const depth = this.stack.length - 1
     const at = typeof state?.vt === 'number' ? state.vt : -1
     if (at >= 0 && at < depth) {
       if (depth - at === 1 && this.backPressKeeps()) {
         // The screen handled the back action itself: put its history entry back.
-        this.win.history.pushState({ vt: depth } satisfies HistoryState, '', this.top!.url)
+        this.win.history.pushState(this.state(depth), '', this.top!.url)
         return
       }
       this.popLocal(depth - at)
@@ -197,14 +230,42 @@ export class ScreenStack {
     // Forward, or an entry from before a relaunch: open what the address names on top.
     const target = this.resolve(this.win.location.pathname + this.win.location.search)
     if (!target || target.screen.tab) {
-      this.win.history.replaceState({ vt: depth } satisfies HistoryState, '', this.top?.url ?? '/')
+      this.win.history.replaceState(this.state(depth), '', this.top?.url ?? '/')
       return
     }
     const prev = this.top
     const entry = this.make(target.screen, target.query)
     this.stack.push(entry)
-    this.win.history.replaceState({ vt: this.stack.length - 1 } satisfies HistoryState, '', entry.url)
+    this.win.history.replaceState(this.state(this.stack.length - 1), '', entry.url)
     this.changed(prev)
+  }
+
+  /**
+   * The browser went to an entry written before this stack existed (back past a reload or a
+   * relaunch). Its depth means nothing here, so the screen its address names is shown alone —
+   * a tab as that tab, anything else as a screen with the way home — and the address bar and the
+   * screen agree again. An address that is no screen keeps what is shown.
+   */
+  private openForeignEntry() {
+    const target = this.resolve(this.win.location.pathname + this.win.location.search)
+    if (!target) {
+      this.win.history.replaceState(this.state(this.stack.length - 1), '', this.top?.url ?? '/')
+      return
+    }
+    const prev = this.top
+    const closing = this.stack.filter((e) => !e.screen.tab)
+    let entry: StackEntry
+    if (target.screen.tab) {
+      entry = this.tabs.get(target.screen.path) ?? this.make(target.screen, target.query)
+      this.tabs.set(target.screen.path, entry)
+      entry.url = '/' + target.screen.path
+    } else {
+      entry = this.make(target.screen, target.query)
+    }
+    this.win.history.replaceState(this.state(0), '', entry.url)
+    this.stack.splice(0, this.stack.length, entry)
+    for (const e of closing.reverse()) if (e !== entry) this.unload(e)
+    this.changed(closing.includes(prev!) ? undefined : prev)
   }
 
   /** Takes the browser history back to the stack's root entry, then runs `then`. */
