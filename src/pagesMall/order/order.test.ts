@@ -407,7 +407,11 @@ describe('submission', () => {
       await settle(s.fake)
       expect(s.screen.state.paychannel).toBe('支付宝')
       expect(s.screen.state.order_list[1].remark).toBe('放快递柜')
-      expect(s.fake.store.get('orderdata')).toEqual(DRAFT)
+      // The draft is not spent; it only keeps what the customer chose, for a reload.
+      const kept = structuredClone(DRAFT) as typeof DRAFT & { paychannel?: string }
+      kept.order_list[1].remark = '放快递柜'
+      kept.paychannel = '支付宝'
+      expect(s.fake.store.get('orderdata')).toEqual(kept)
       expect(s.fake.ui.modals).toHaveLength(0)
       expect(s.fake.calls.nav).toEqual([])
       s.screen.submitOrder()
@@ -480,5 +484,49 @@ describe('the erroneous-goods panel', () => {
     await settle(s.fake)
     vi.advanceTimersByTime(300)
     expect(s.screen.state.goodslistModal_flag).toBe(false)
+  })
+})
+
+describe('a reload of the confirmation', () => {
+  /** The same store under a new screen, as after the browser reloaded the page. */
+  async function reloaded(s: Setup) {
+    const screen = orderScreen(createTestApp(s.fake))
+    s.fake.calls.nav.length = 0
+    const before = s.sent('load_order').length
+    screen.onShow()
+    await settle(s.fake)
+    return { screen, checks: s.sent('load_order').length - before }
+  }
+
+  it('keeps the notes and the chosen pay channel', async () => {
+    const s = await shown()
+    s.screen.changePaychannel('支付宝')
+    s.screen.inputRemark(0, '下午送')
+    const { screen, checks } = await reloaded(s)
+    expect(screen.state.paychannel).toBe('支付宝')
+    expect(screen.state.order_list.map((o) => o.remark)).toEqual(['下午送', ''])
+    expect(checks).toBe(1)
+    expect(s.sent('load_order').at(-1)!.order_list[0].remark).toBe('下午送')
+  })
+
+  it.each([
+    ['ok', { msg: 'ok', tradeNO: WX_TRADE, order_ids: [5] }, true],
+    ['zero pay', { msg: 'zero pay', order_ids: [5] }, true],
+    ['card ERRO', { msg: 'card ERRO', order_ids: [5] }, true],
+    ['a stock refusal', { msg: 'stock_ERRO', order_list: DRAFT.order_list, order_countlog: DRAFT.order_countlog, erroGoodslist: [] }, false],
+    ['no answer', 'erro', false],
+  ])('after a submission answered %s: %s', async (_name, answer, spent) => {
+    const s = await shown({ answers: { submit_order: answer } })
+    s.screen.submitOrder()
+    await settle(s.fake)
+    const { checks } = await reloaded(s)
+    if (spent) {
+      // The orders exist: the order list, where they are paid for what they were submitted at.
+      expect(checks).toBe(0)
+      expect(s.fake.calls.nav).toEqual([{ kind: 'redirectTo', url: ORDER_LIST_URL }])
+    } else {
+      expect(checks).toBe(1)
+      expect(s.fake.calls.nav).toEqual([])
+    }
   })
 })

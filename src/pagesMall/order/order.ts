@@ -9,7 +9,12 @@
  *
  * Notes typed per shop are kept across re-reads and re-pricings (coming back from the address
  * book or from a new sign-in, a refusal that re-prices the order): the stored draft carries the
- * notes it was made with, and what the customer typed since must not vanish with it.
+ * notes it was made with, and what the customer typed since must not vanish with it. The notes
+ * and the chosen pay channel are also written into the stored draft, so a reload keeps them.
+ *
+ * Once a submission has made the orders, the stored draft is marked submitted: a reload (say,
+ * while the payment sheet was open) opens the order list, where the order is paid for what it
+ * was submitted at, instead of pricing the draft again into a second, different order.
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
@@ -28,6 +33,7 @@ import {
   shopOrderCard,
   text,
   twoDecimals,
+  type OrderDraft,
   type Rec,
   type ShopOrder,
 } from './orderCard'
@@ -165,8 +171,17 @@ export function orderScreen(app: AppContext) {
       nav.navigateBack(1)
       return
     }
+    if (draft.submitted) {
+      toOrderList()
+      return
+    }
+    for (const [i, o] of draft.order_list.entries()) {
+      const key = shopKeyOf(o, i)
+      if (typeof o.remark === 'string' && !typedNotes.has(key)) typedNotes.set(key, o.remark)
+    }
     setOrderList(draft.order_list)
     state.order_countlog = draft.order_countlog
+    if (isPayChannel(draft.paychannel)) state.paychannel = draft.paychannel
     state.receiver_address = isRecord(stored) ? stored : {}
     loadOrder()
   }
@@ -209,7 +224,9 @@ export function orderScreen(app: AppContext) {
   }
 
   function changePaychannel(channel: unknown) {
-    if (isPayChannel(channel)) state.paychannel = channel
+    if (!isPayChannel(channel)) return
+    state.paychannel = channel
+    keepInDraft((d) => (d.paychannel = channel))
   }
 
   function inputRemark(index: number, value: unknown) {
@@ -217,7 +234,22 @@ export function orderScreen(app: AppContext) {
     if (!order) return
     const note = typeof value === 'string' ? value : text(value)
     order.remark = note
-    typedNotes.set(shopKeyOf(order, index), note)
+    const key = shopKeyOf(order, index)
+    typedNotes.set(key, note)
+    keepInDraft((d) => {
+      for (const [i, o] of d.order_list.entries()) if (shopKeyOf(o, i) === key) o.remark = note
+    })
+  }
+
+  /** Writes a choice of the customer into the stored draft (a draft that is gone stays gone). */
+  function keepInDraft(change: (d: OrderDraft & Rec) => void) {
+    const stored = store.get(ORDER_DRAFT_KEY)
+    if (!isRecord(stored) || !readDraft(stored)) return
+    const copy = plainCopy(stored) as OrderDraft & Rec
+    if (!Array.isArray(copy.order_list)) return
+    copy.order_list = copy.order_list.filter(isRecord) as ShopOrder[]
+    change(copy)
+    store.set(ORDER_DRAFT_KEY, copy)
   }
 
   // --- submission ------------------------------------------------------------------------------
@@ -251,6 +283,8 @@ export function orderScreen(app: AppContext) {
         }
         mall.submit_order({ param }, (res: Answer) => {
           if (isRecord(res) && res.msg === 'ok') panel.hideGoodslistModal()
+          // These answers mean the orders exist: the draft is spent.
+          if (isRecord(res) && (res.msg === 'ok' || res.msg === 'zero pay' || res.msg === 'card ERRO')) keepInDraft((d) => (d.submitted = true))
           done(res)
         })
       },

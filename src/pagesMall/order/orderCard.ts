@@ -37,6 +37,10 @@ export interface ShopOrder extends Rec {
 export interface OrderDraft {
   order_list: ShopOrder[]
   order_countlog: Rec
+  /** The pay channel chosen on the confirmation screen, kept for a reload. */
+  paychannel?: string
+  /** Set once "提交订单" made the orders: the draft is never priced or submitted again. */
+  submitted?: boolean
 }
 
 export function isRecord(v: unknown): v is Rec {
@@ -67,7 +71,12 @@ export function readDraft(v: unknown): OrderDraft | null {
   if (!isRecord(v)) return null
   const order_list = readShopOrders(v.order_list)
   if (!order_list) return null
-  return { order_list, order_countlog: isRecord(v.order_countlog) ? v.order_countlog : {} }
+  return {
+    order_list,
+    order_countlog: isRecord(v.order_countlog) ? v.order_countlog : {},
+    ...(typeof v.paychannel === 'string' ? { paychannel: v.paychannel } : {}),
+    ...(v.submitted === true ? { submitted: true } : {}),
+  }
 }
 
 export function text(v: unknown): string {
