@@ -165,6 +165,20 @@ describe('completion', () => {
     })
   })
 
+  it.each([
+    ['no session', {}],
+    ['a corrupted session record', { app_token: { v: 1 } as never, app_userid: 7 }],
+    ['a token without a user id', { app_token: 'tok' }],
+  ])('a 401 with %s says "您还未登录，请先登录", with the sender\'s own button', async (_name, store) => {
+    for (const sender of senders) {
+      const { fake, base } = setup(store)
+      fake.http.respond(() => reply({}, 401))
+      send(base, sender)
+      await fake.flush()
+      expect(fake.ui.modals.map((m) => m.request)).toEqual([{ ...PROMPTS[sender], content: '您还未登录，请先登录', showCancel: false }])
+    }
+  })
+
   it('each of several 401 answers shows its own prompt', async () => {
     const { fake, base } = setup({ app_token: 'tok', app_userid: 7 })
     fake.http.respond(() => reply({}, 401))

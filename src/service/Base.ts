@@ -11,6 +11,7 @@
  *   no response  → "网络错误" toast, then eCallback(failure record)
  * Nothing here raises and nothing is retried.
  */
+import { hasSession } from './session'
 import { md5 } from 'js-md5'
 import {
   isHttpFailure,
@@ -71,6 +72,9 @@ export const RELOGIN_PROMPTS = {
   requestJson: { title: '提醒', content: '您的登录状态已过期，请重新登录', confirmText: '重新登录' },
   upload: { title: '提醒', content: '您的登录状态已过期，请重新登录', confirmText: '重新登录' },
 } as const
+
+/** A 401 for someone who never signed in (no session stored) says so, with the same button. */
+export const SIGN_IN_FIRST = '您还未登录，请先登录'
 
 type SenderKind = keyof typeof RELOGIN_PROMPTS
 
@@ -235,8 +239,9 @@ export class Base {
   }
 
   private _promptRelogin(sender: SenderKind, _descriptor: RequestDescriptor): void {
-    const { title, content, confirmText } = RELOGIN_PROMPTS[sender]
+    const { title, confirmText } = RELOGIN_PROMPTS[sender]
     const { ui, store, nav } = this.platform
+    const content = hasSession(store) ? RELOGIN_PROMPTS[sender].content : SIGN_IN_FIRST
     void ui.showModal({ title, content, showCancel: false, confirmText }).then((confirmed) => {
       if (!confirmed) return
       store.remove(SESSION_TOKEN_KEY)
