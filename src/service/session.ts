@@ -49,3 +49,15 @@ export function endSession(store: KeyValueStore): void {
   store.remove(STORAGE_KEYS.token)
   store.remove(STORAGE_KEYS.userid)
 }
+
+/**
+ * Signs the customer out and forgets what the app kept for them on this phone (order draft,
+ * receiver address, hand-overs between screens, cached answers): the next person to pick up a
+ * shared phone finds none of it. Only the consent to the privacy prompt stays, which belongs to
+ * the phone rather than to an account.
+ */
+export function forgetCustomer(store: KeyValueStore): void {
+  const consent = store.get(STORAGE_KEYS.privacyAgreed)
+  store.clear()
+  if (consent !== '') store.set(STORAGE_KEYS.privacyAgreed, consent)
+}

@@ -187,15 +187,17 @@ describe('user centre: entries', () => {
 })
 
 describe('user centre: log out', () => {
+  // What a shared phone must not keep for the next person, beside the consent that stays.
+  const RECORDS = { orderdata: { order_list: [] }, receiver_address: { id: 3 }, commentorder: { order_id: 9 }, other: 1 }
   it.each([
-    [true, {}, [{ kind: 'navigateTo', url: '/pages/login/login' }]],
-    [false, SESSION, []],
+    [true, { privacy_agreed: true }, [{ kind: 'navigateTo', url: '/pages/login/login' }]],
+    [false, { ...SESSION, ...RECORDS, privacy_agreed: true }, []],
   ])('confirmed %s', async (confirm, store, nav) => {
-    const { fake, screen } = open({ store: { ...SESSION, other: 1 } })
+    const { fake, screen } = open({ store: { ...SESSION, ...RECORDS, privacy_agreed: true } })
     fake.ui.respondModal(() => confirm)
     await screen.logout()
     expect(fake.ui.modals[0].request).toEqual({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
-    expect(fake.store.dump()).toEqual({ ...store, other: 1 })
+    expect(fake.store.dump()).toEqual(store)
     expect(fake.calls.nav).toEqual(nav)
   })
 })

@@ -4,6 +4,7 @@ import { useKefuSheet, type KefuSheetHost, type SheetMovement } from '../../comp
 import { PRIVACY_KEY } from '../../privacy'
 import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
 import { MainAPP } from '../../service/endpoints'
+import { forgetCustomer } from '../../service/session'
 
 export const LOGIN_URL = '/pages/login/login'
 export const DEFAULT_HEAD_IMAGE = '/static/headimage.png'
@@ -176,15 +177,10 @@ export function myScreen(app: AppContext) {
     sheet.hideKefu()
   }
 
-  function endSession() {
-    store.remove(SESSION_TOKEN_KEY)
-    store.remove(SESSION_USERID_KEY)
-  }
-
   async function logout() {
     const yes = await ui.showModal({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
     if (!yes) return
-    endSession()
+    forgetCustomer(store)
     go(LOGIN_URL)
   }
 
@@ -202,7 +198,7 @@ export function myScreen(app: AppContext) {
       ui.showToast({ title: '注销成功', icon: 'success', duration: 1000 })
       clearTimeout(leaveTimer)
       leaveTimer = setTimeout(() => {
-        endSession()
+        forgetCustomer(store)
         go(LOGIN_URL)
       }, 1000)
     })
