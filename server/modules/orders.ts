@@ -13,7 +13,7 @@
  *   MallApp/getmyorderinfo/      order_id                              → {msg, ordersinfo}
  *   MallApp/closeorder/          order_id                              → "ok" | "order_ERRO" | "canot cancle"
  *   MallApp/confirmReceipt/      order_id                              → "ok" | "order_ERRO" | "canot confirm"
- *   MainApp/querymyfenhonglistFlag/ (no fields)                        → "ok" when paid orders wait in the dividend list unseen, else "none"
+ *   MainApp/querymyfenhonglistFlag/ (no fields)                        → "ok" once when paid orders wait in the dividend list untold (they are then told), else "none"
  *
  * States: "待付款" → (paid) "待发货" → (shipped) "待收货" → (receipt confirmed) "待评价" → (reviewed)
  * "已完成"; "待付款" → "已取消" when cancelled or 30 minutes after creation (closed lazily, by
@@ -853,10 +853,12 @@ export const orders = defineModule({
 
     ops.define('MainApp', 'querymyfenhonglistFlag', {
       access: 'member',
-      handler({ db, userId }) {
+      handler({ db, userId, now }) {
         const unseen = db
           .prepare<[number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND paid_at IS NOT NULL AND fenhong_seen_at IS NULL LIMIT 1')
           .get(userId)
+        // Told once: the prompt does not come back on every visit for the same dividends.
+        if (unseen) markDividendsSeen(db, userId, now())
         return { msg: unseen ? 'ok' : 'none' }
       },
     })

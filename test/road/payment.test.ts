@@ -233,17 +233,27 @@ describe('shipping and receipt', () => {
 })
 
 describe('querymyfenhonglistFlag', () => {
-  it('answers "ok" while paid orders wait unseen in the dividend list', async () => {
+  it('answers "ok" once for paid orders the customer was not told of, then "none" until the next payment', async () => {
     const who = await road.customer(next())
     const flag = async () => (await road.form('MainApp', 'querymyfenhonglistFlag', {}, who)).msg
     expect(await flag()).toBe('none')
+    const first = await unpaidOrder(who, '支付宝')
+    expect(await flag()).toBe('none')
+    await road.sandbox('confirm', 'alipay', first.tradeNO)
+    expect(await flag()).toBe('ok')
+    expect(await flag()).toBe('none')
+    const second = await unpaidOrder(who, '支付宝')
+    await road.sandbox('confirm', 'alipay', second.tradeNO)
+    expect(await flag()).toBe('ok')
+    expect(await flag()).toBe('none')
+  })
+
+  it('the dividend list having shown the orders counts as told', async () => {
+    const who = await road.customer(next())
     const { tradeNO } = await unpaidOrder(who, '支付宝')
-    expect(await flag()).toBe('none')
     await road.sandbox('confirm', 'alipay', tradeNO)
-    expect(await flag()).toBe('ok')
-    expect(await flag()).toBe('ok')
     markDividendsSeen(srv.db, who.userid, clock)
-    expect(await flag()).toBe('none')
+    expect((await road.form('MainApp', 'querymyfenhonglistFlag', {}, who)).msg).toBe('none')
   })
 })
 
