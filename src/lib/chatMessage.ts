@@ -2,6 +2,9 @@
  * Readers of the chat's back-end records. Answers are untrusted: a record that lacks what a row
  * needs is dropped, every kept field is text of the expected kind.
  */
+import { route } from '../routes'
+import { pictureStyle } from './pictureStyle'
+import { isRecord, stringOf, textOf } from './read'
 
 /** Longest text message the back end stores, in characters. */
 export const CHAT_TEXT_LIMIT = 1000
@@ -25,8 +28,6 @@ export interface ConversationEntry {
   readstatus: string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 function idOf(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v
@@ -40,7 +41,7 @@ export function readChatMessage(raw: unknown): ChatMessage | null {
   const id = idOf(raw.id)
   const kind = raw.chatmessagetype
   if (id === null || (kind !== 'text' && kind !== 'image')) return null
-  const chatimageurl = textOf(raw.chatimageurl)
+  const chatimageurl = stringOf(raw.chatimageurl)
   if (kind === 'image' && chatimageurl === '') return null
   return {
     id,
@@ -67,7 +68,7 @@ export function readConversation(raw: unknown): ConversationEntry | null {
   return {
     friendphone,
     friendname: textOf(raw.friendname),
-    friendimage: textOf(raw.friendimage),
+    friendimage: stringOf(raw.friendimage),
     message_time: textOf(raw.message_time),
     lastmessage: textOf(raw.lastmessage),
     readstatus: textOf(raw.readstatus),
@@ -76,6 +77,21 @@ export function readConversation(raw: unknown): ConversationEntry | null {
 
 /** The address of the chat with a party, as the message list and the service sheet open it. */
 export function chatUrl(party: { friendphone: string; friendname: string; friendimage: string }): string {
-  const q = (v: string) => encodeURIComponent(v)
-  return `/pages/chatroom/chat/chat?friendphone=${q(party.friendphone)}&friendname=${q(party.friendname)}&friendimage=${q(party.friendimage)}`
+  return route('pages/chatroom/chat/chat', {
+    friendphone: party.friendphone,
+    friendname: party.friendname,
+    friendimage: party.friendimage,
+  })
+}
+
+export const DEFAULT_USER_IMAGE = '/static/userimage.png'
+
+/** The picture of a party: its thumbnail, or the default picture when it has none. */
+export function partyPicture(url: unknown): string {
+  return pictureStyle(url, 'thumbimage') || DEFAULT_USER_IMAGE
+}
+
+/** A stored picture message at its medium size. */
+export function messagePicture(url: string): string {
+  return pictureStyle(url, 'normalsize')
 }

@@ -415,6 +415,9 @@ export function chatScreen(app: AppContext) {
   }
 
   function onShow() {
+    void removeNotices()
+    // A show while already shown (the app returning to the front) changes nothing here.
+    if (shown) return
     shown = true
     // An answer lost to a re-login prompt never calls back; a new show may poll again.
     pollInFlight = false
@@ -426,7 +429,6 @@ export function chatScreen(app: AppContext) {
       poll()
       startPoll()
     }
-    void removeNotices()
   }
 
   function onHide() {
@@ -473,4 +475,9 @@ export function chatScreen(app: AppContext) {
     callPhone,
     previewImage,
   }
+}
+
+/** What the input bar offers: "发送" while the field holds text, else "+" and the phone. */
+export function barMode(message: string): 'send' | 'more' {
+  return message === '' ? 'more' : 'send'
 }

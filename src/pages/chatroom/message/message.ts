@@ -2,14 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../appContext'
 import { ChatAPP } from '../../../service/endpoints'
 import { chatUrl, readConversation, type ConversationEntry } from '../../../lib/chatMessage'
-import { pictureStyle } from '../../../lib/pictureStyle'
-
-export const DEFAULT_USER_IMAGE = '/static/userimage.png'
-
-/** The picture of a party: its thumbnail, or the default picture when it has none. */
-export function partyPicture(url: unknown): string {
-  return pictureStyle(url, 'thumbimage') || DEFAULT_USER_IMAGE
-}
 
 export function messageScreen(app: AppContext) {
   const { platform } = app
