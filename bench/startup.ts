@@ -137,6 +137,8 @@ export async function benchStartup() {
       { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent },
       { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }) },
       { name: 'floor', path: FLOOR_PATH, entries: {} },
+      { name: 'message list (signed in)', path: '/pages/chatroom/message/message', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'chat (signed in)', path: '/pages/chatroom/chat/chat?friendphone=020-38886666&friendname=Vantoro%E7%94%9F%E6%80%81%E8%87%AA%E8%90%A5%E6%97%97%E8%88%B0%E5%BA%97', entries: storeEntries({ consent: true, session: me }) },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []
