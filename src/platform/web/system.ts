@@ -34,7 +34,7 @@ export function createWebSystem(): System {
       // the viewport and a collapsing address bar moves it a little: neither is a keyboard.
       const handler = () => {
         if (Math.abs(vv.scale - 1) > 0.01) return
-        const h = Math.round(window.innerHeight - vv.height - vv.offsetTop)
+        const h = Math.round(window.innerHeight - vv.height)
         cb(h >= 120 ? h : 0)
       }
       vv.addEventListener('resize', handler)
