@@ -127,19 +127,22 @@ describe('chat with a shop in Chromium at 390×844', () => {
     expect(await screen.locator('.chat-row--mine .chat-bubble', { hasText: '发票可以开公司抬头吗' }).count()).toBe(1)
     await shot('chat-final')
 
-    // The message list shows the conversation with its last message.
+    // The message list shows the conversation with its last message, marked while unread.
     await page.goto(`${app.url}/pages/chatroom/message/message`)
+    await deskSays(shop.telephone, phone, '另外本周下单有赠品哦')
+    await page.reload()
     const list = page.locator('.vt-page:visible')
     const row = list.locator('.message-row').first()
     await row.waitFor()
     expect(await row.locator('.message-row__name').innerText()).toBe(shop.name)
-    expect(await row.locator('.message-row__last').innerText()).toBe('发票可以开公司抬头吗？')
+    expect(await row.locator('.message-row__last').innerText()).toBe('另外本周下单有赠品哦')
+    expect(await row.locator('.message-row__mark').count()).toBe(1)
     expect(await list.getByText('暂无更多消息').count()).toBe(1)
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.vt-page .message-row__pic img')].every((i) => i.complete && i.naturalWidth > 0))
     await shot('chat-message-list')
     await row.click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chatroom/chat/chat')
-    await expect.poll(() => page.locator('.vt-page:visible .chat-row').count()).toBeGreaterThan(4)
+    await expect.poll(() => page.locator('.vt-page:visible .chat-row--theirs .chat-bubble').last().innerText()).toBe('另外本周下单有赠品哦')
     expect(errors).toEqual([])
   })
 
