@@ -213,6 +213,17 @@ describe('the poll timer', () => {
     expect(polls()).toBe(4)
   })
 
+  it('stops waiting for a poll answered 401 (no callback) after the time-out and polls again', async () => {
+    await shownChat()
+    await tick(2000)
+    await answer('getmessageOnline', reply({ msg: 'unauthorized' }, 401))
+    expect(fake.ui.modals).toHaveLength(1) // the re-login prompt
+    await tick(60_000)
+    expect(polls()).toBe(1)
+    await tick(6000)
+    expect(polls()).toBe(2)
+  })
+
   it('ends on unload, even with a poll answered afterwards', async () => {
     const screen = await shownChat()
     await tick(2000)
@@ -451,6 +462,22 @@ describe('the picture queue', () => {
     await pick(screen, ['blob:c'])
     expect(uploads().map((u) => u.filePath)).toEqual(['blob:a', 'blob:a'])
     expect(screen.state.chatimageIndex_buff).toEqual([0, 1, 2])
+  })
+
+  it('after an upload that never answers (401), the next pick after the time-out starts the queue again', async () => {
+    const screen = await shownChat()
+    await pick(screen, ['blob:a'])
+    await answer('savechatImage', reply({ msg: 'unauthorized' }, 401))
+    await pick(screen, ['blob:b'])
+    expect(uploads()).toHaveLength(1) // still waiting for the first
+    await tick(65_000)
+    await pick(screen, ['blob:c'])
+    expect(uploads().map((u) => u.filePath)).toEqual(['blob:a', 'blob:a'])
+    await answer('savechatImage', { statusCode: 200, data: ok(1) })
+    await answer('savechatImage', { statusCode: 200, data: ok(2) })
+    await answer('savechatImage', { statusCode: 200, data: ok(3) })
+    expect(uploads().map((u) => u.filePath)).toEqual(['blob:a', 'blob:a', 'blob:b', 'blob:c'])
+    expect(screen.state.chatimageIndex_buff).toEqual([])
   })
 
   it('marks a refused picture as failed and goes on', async () => {

@@ -63,6 +63,11 @@ const routeText = (v: unknown) => (typeof v === 'string' ? v : '')
 export function chatScreen(app: AppContext) {
   const { platform } = app
   const chatapp = new ChatAPP(app)
+  /**
+   * An exchange ends within the client's time-out, except one answered 401: that one only shows
+   * the re-login prompt and never calls back. Past this the chat stops waiting for it.
+   */
+  const noAnswerMs = app.settings.networkTimeoutMs + 5000
 
   const state = reactive({
     newslist: [] as ChatMessage[],
@@ -99,18 +104,24 @@ export function chatScreen(app: AppContext) {
   let unloaded = false
   /** The poll may run: set by a loaded history or a later show, cleared on hide. */
   let pollWanted = false
-  let pollInFlight = false
+  let pollInFlight = 0
+  let pollSeq = 0
   const known = new Set<number>()
   const later = new Set<ReturnType<typeof setTimeout>>()
   const disposers: (() => void)[] = []
 
-  function after(ms: number, fn: () => void) {
-    if (unloaded) return
+  /** A delayed step of this screen, dropped on unload; the returned function cancels it. */
+  function after(ms: number, fn: () => void): () => void {
+    if (unloaded) return () => {}
     const t = setTimeout(() => {
       later.delete(t)
       if (!unloaded) fn()
     }, ms)
     later.add(t)
+    return () => {
+      clearTimeout(t)
+      later.delete(t)
+    }
   }
 
   function stopPoll() {
@@ -129,11 +140,15 @@ export function chatScreen(app: AppContext) {
 
   function poll() {
     // One poll at a time keeps the order of the answers; a slow one delays the next tick.
-    if (pollInFlight || unloaded) return
-    pollInFlight = true
-    const phone = state.friendphone
-    chatapp.getmessageOnline({ friendphone: phone }, (res) => {
-      pollInFlight = false
+    if (pollInFlight !== 0 || unloaded) return
+    const mine = ++pollSeq
+    pollInFlight = mine
+    const giveUp = after(noAnswerMs, () => {
+      if (pollInFlight === mine) pollInFlight = 0
+    })
+    chatapp.getmessageOnline({ friendphone: state.friendphone }, (res) => {
+      giveUp()
+      if (pollInFlight === mine) pollInFlight = 0
       if (res === 'erro' || typeof res !== 'object' || res === null || res.msg !== 'ok') return
       if (!Array.isArray(res.data)) return
       // The messages were handed out once: they are taken even when the chat is hidden by now.
@@ -170,12 +185,18 @@ export function chatScreen(app: AppContext) {
   }
 
   // ---- history ----
-  let historyLoading = false
+  let historyLoading = 0
+  let historySeq = 0
   function gethistory() {
-    if (historyLoading) return
-    historyLoading = true
+    if (historyLoading !== 0) return
+    const mine = ++historySeq
+    historyLoading = mine
+    const giveUp = after(noAnswerMs, () => {
+      if (historyLoading === mine) historyLoading = 0
+    })
     chatapp.getoldmessage({ friendphone: state.friendphone, startnum: state.startnum }, (res) => {
-      historyLoading = false
+      giveUp()
+      if (historyLoading === mine) historyLoading = 0
       if (res === 'erro' || typeof res !== 'object' || res === null || res.msg !== 'ok') return
       const data = Array.isArray(res.data) ? res.data : []
       if (data.length === 0) state.toptext = '没有更多了'
@@ -256,10 +277,12 @@ export function chatScreen(app: AppContext) {
   }
 
   // ---- sending pictures ----
-  let uploading = false
+  /** The running upload of the queue (0: none). */
+  let uploading = 0
+  let uploadSeq = 0
 
   function uploadQueue() {
-    if (uploading || unloaded || state.chatimageIndex_buff.length === 0) return
+    if (uploading !== 0 || unloaded || state.chatimageIndex_buff.length === 0) return
     const index = state.chatimageIndex_buff[0]
     const p = state.sendinglist[index]
     if (!p) {
@@ -267,10 +290,25 @@ export function chatScreen(app: AppContext) {
       uploadQueue()
       return
     }
-    uploading = true
+    const mine = ++uploadSeq
+    uploading = mine
+    // Given up on: the queue rests as after an unknown answer, until the next pick.
+    const giveUp = after(noAnswerMs, () => {
+      if (uploading === mine) uploading = 0
+    })
     chatapp.savechatImage(p.chatimageurl, { user_get_phone: state.friendphone, index }, (text) => {
-      uploading = false
+      giveUp()
       const outcome = outcomeOf(parseUploadBody(text))
+      if (uploading !== mine) {
+        // A late answer of an upload given up on: its message is settled, the queue is not driven.
+        if (outcome.kind !== 'other') {
+          settle(index, outcome)
+          const at = state.chatimageIndex_buff.indexOf(index)
+          if (at >= 0) state.chatimageIndex_buff.splice(at, 1)
+        }
+        return
+      }
+      uploading = 0
       // Any other answer stops the queue; it starts again from its first position with the next pick.
       if (outcome.kind === 'other') return
       settle(index, outcome)
@@ -420,7 +458,7 @@ export function chatScreen(app: AppContext) {
     if (shown) return
     shown = true
     // An answer lost to a re-login prompt never calls back; a new show may poll again.
-    pollInFlight = false
+    pollInFlight = 0
     if (state.firstpull) {
       state.firstpull = false
       gethistory()
