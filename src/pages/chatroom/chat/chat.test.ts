@@ -276,6 +276,20 @@ describe('polled messages', () => {
     expect(screen.state.newslist.map((m) => m.id)).toEqual([1, 2, 3, 4])
   })
 
+  it('takes a late poll answered after a newer one without showing anything twice', async () => {
+    const screen = await shownChat()
+    await tick(2000)
+    const late = openTo('getmessageOnline')[0]
+    screen.onHide()
+    screen.onShow() // polls at once, while the first poll is still open
+    const fresh = openTo('getmessageOnline').find((r) => r !== late)!
+    fresh.answer(reply({ msg: 'ok', data: [msg(8, '2024-06-01 10:00'), msg(9, '2024-06-01 10:00')] }))
+    await fake.flush()
+    late.answer(reply({ msg: 'ok', data: [msg(7, '2024-06-01 09:59'), msg(8, '2024-06-01 10:00')] }))
+    await fake.flush()
+    expect(screen.state.newslist.map((m) => m.id)).toEqual([8, 9, 7])
+  })
+
   it('resets the time comparison on hide', async () => {
     const screen = await shownChat()
     await tick(2000)
