@@ -8,6 +8,7 @@
  * drawn, and a tap on a marker is looked up by its `id` in `covers` (the record handed back by
  * the map could be stale).
  */
+import { recordOf, recordsOf, textOf as readText, type Fields as Rec } from '../../lib/read'
 import type { MapAndPhone } from '../../platform'
 
 export interface PickupMarker {
@@ -28,16 +29,8 @@ export interface PickupMapView {
   showNav: boolean
 }
 
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function textOf(v: unknown): string {
-  if (typeof v === 'string') return v.trim()
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
+  return readText(v).trim()
 }
 
 /** A coordinate as a number; null when unreadable or out of range. */
@@ -55,11 +48,11 @@ function position(r: Rec): { latitude: number; longitude: number } | null {
 }
 
 function coversOf(shop: Rec): Rec[] {
-  return Array.isArray(shop.covers) ? shop.covers.filter(isRecord) : []
+  return recordsOf(shop.covers)
 }
 
 export function pickupMapView(shopinfo: unknown): PickupMapView {
-  const shop = isRecord(shopinfo) ? shopinfo : {}
+  const shop = recordOf(shopinfo)
   const markers: PickupMarker[] = []
   for (const c of coversOf(shop)) {
     const at = position(c)
@@ -78,10 +71,7 @@ export function pickupMapView(shopinfo: unknown): PickupMapView {
 }
 
 export function pickupMapActions(map: MapAndPhone, shopinfo: () => unknown) {
-  const shop = () => {
-    const s = shopinfo()
-    return isRecord(s) ? s : {}
-  }
+  const shop = () => recordOf(shopinfo())
   /** A tap on a marker: the map view at that cover's position, named with its title. */
   function tapMarker(id: unknown) {
     const wanted = textOf(id)
