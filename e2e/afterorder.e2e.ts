@@ -107,3 +107,65 @@ describe('order detail', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('shipment tracking', () => {
+  it('a shipped order: 查看物流 shows the growing trace, then 已签收 after the receipt', async () => {
+    const who = await customer(app.url, '13700002004')
+    const [goods] = goodsOnSale(app.server.db)
+    const id = (await placeOrder(app.url, who, [goods])).order_ids[0]
+    await payByApi(app.url, who, id)
+    expect((await ship(app.url, id, 'SFEXPRESS', 'SF2025062001')).status).toBe(200)
+    // a quarter of an hour on the road: every step of the trace so far has come
+    app.server.db.prepare('UPDATE sandbox_waybill_events SET at = at - ? WHERE no = ?').run(15 * 60_000, 'SF2025062001')
+
+    const t = await app.newPage({ session: who })
+    const { page, errors, shot } = t
+    const { visible, onScreen, calm, noOverflow } = helpers(t)
+    await page.goto(app.url + '/pagesMall/order_list/order_list?tbIndex=3')
+    await onScreen('pagesMall/order_list/order_list')
+    const statusModal = page.locator('.status-modal')
+    if (await statusModal.isVisible().catch(() => false)) await statusModal.getByRole('button').first().click()
+    await visible.locator(`.order-card[data-order-id="${id}"]`).getByText('查看物流').click()
+    await onScreen('pagesMall/review_express/review_express')
+
+    const items = visible.locator('.ali__item')
+    await expect.poll(() => items.count()).toBe(4)
+    expect(await visible.locator('.ali__head-text').innerText()).toBe('广东省-深圳市-南山区 科技园路1号')
+    expect(await items.locator('.ali__content').allInnerTexts()).toEqual([
+      '【深圳市】快递员正在派送，请保持电话畅通',
+      '快件已到达【深圳市转运中心】',
+      '快件已发出，正在发往【深圳市转运中心】',
+      '已发货',
+    ])
+    expect(await items.locator('.ali__icon').allInnerTexts()).toEqual(['派', '运', '运', '发'])
+    expect(await items.nth(0).locator('.ali__time').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    await calm()
+    await noOverflow()
+    await shot('express-on-the-way')
+
+    const { call } = await import('../test/server')
+    expect((await call(app.url, 'MallApp', 'confirmReceipt', { order_id: id }, who)).body.msg).toBe('ok')
+    await page.reload()
+    await onScreen('pagesMall/review_express/review_express')
+    await expect.poll(() => items.count()).toBe(5)
+    const signed = items.first()
+    expect(await signed.getAttribute('class')).toContain('is-highlight')
+    expect(await signed.locator('.ali__icon').innerText()).toBe('签')
+    expect(await signed.locator('.ali__content').innerText()).toContain('已签收')
+    await calm()
+    await shot('express-signed')
+    expect(errors).toEqual([])
+  })
+
+  it('a waybill without a trace shows the empty text under the address', async () => {
+    const who = await customer(app.url, '13700002005')
+    const t = await app.newPage({ session: who })
+    const { page, shot } = t
+    const { visible, onScreen, calm } = helpers(t)
+    await page.goto(app.url + '/pagesMall/review_express/review_express?express_name=ZTO&express_code=ZT000000404')
+    await onScreen('pagesMall/review_express/review_express')
+    await visible.getByText('暂未查询到任何订单信息').waitFor()
+    await calm()
+    await shot('express-empty')
+  })
+})
