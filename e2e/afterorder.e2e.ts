@@ -37,6 +37,14 @@ function helpers(t: TestPage) {
   }
 }
 
+/** A paid order not yet seen by the dividend list brings its prompt when the order list opens. */
+async function dismissDividendPrompt(page: TestPage['page']) {
+  const prompt = page.locator('.status-modal')
+  await prompt.getByText('检测到有未读取的消费分红队列').waitFor()
+  await prompt.getByRole('button', { name: '已知晓' }).click()
+  await prompt.waitFor({ state: 'detached' })
+}
+
 describe('order detail', () => {
   it('an unpaid delivery order counts down to its closing and then shows 已取消', async () => {
     const who = await customer(app.url, '13700002001')
@@ -123,8 +131,7 @@ describe('shipment tracking', () => {
     const { visible, onScreen, calm, noOverflow } = helpers(t)
     await page.goto(app.url + '/pagesMall/order_list/order_list?tbIndex=3')
     await onScreen('pagesMall/order_list/order_list')
-    const statusModal = page.locator('.status-modal')
-    if (await statusModal.isVisible().catch(() => false)) await statusModal.getByRole('button').first().click()
+    await dismissDividendPrompt(page)
     await visible.locator(`.order-card[data-order-id="${id}"]`).getByText('查看物流').click()
     await onScreen('pagesMall/review_express/review_express')
 
@@ -167,5 +174,68 @@ describe('shipment tracking', () => {
     await visible.getByText('暂未查询到任何订单信息').waitFor()
     await calm()
     await shot('express-empty')
+  })
+})
+
+describe('self-pickup order', () => {
+  it('buy for pickup from the goods detail: the map, submission, sandbox payment, then the order in full', async () => {
+    const who = await customer(app.url, '13700002006')
+    const t = await app.newPage({ session: who })
+    const { page, errors, shot } = t
+    const { visible, onScreen, calm, noOverflow } = helpers(t)
+    await mapTiles(page, 'drawn')
+    await recordSystemCalls(page)
+
+    await page.goto(app.url + '/pagesMall/goodsinfo/goodsinfo?goods_id=2')
+    await visible.locator('.goods-head__name').waitFor()
+    await visible.locator('.goods-row', { hasText: '到店自提' }).click()
+    const picker = page.locator('.picker-sheet:visible')
+    await picker.locator('.picker-sheet__entry:not(.is-soldout)').first().click()
+    const pickupPrice = (await picker.locator('.picker-sheet__price').innerText()).replace('自提价', '')
+    await picker.getByRole('button', { name: '立即购买' }).click()
+    await onScreen('pagesMall/order_ziti/order_ziti')
+
+    const map = visible.locator('[data-test="pickup-map"]')
+    await map.locator('.pickup-pin').first().waitFor()
+    await expect.poll(() => map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0)
+    expect(await visible.locator('.pickup__title').innerText()).toBe('自提点导航')
+    expect(await visible.locator('.ziti__price').first().innerText()).toBe(pickupPrice)
+    expect(await visible.locator('.ziti__row', { hasText: '配送方式' }).innerText()).toMatch(/配送方式\s*到门店自提/)
+    await expect.poll(() => visible.locator('.ziti__money').innerText()).toBe(pickupPrice)
+    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(who.userid)).toEqual({ n: 0 })
+    await visible.locator('.ziti__remark').fill('周六下午来取')
+    await calm()
+    await noOverflow()
+    await shot('ziti-order')
+
+    await map.locator('.pickup-pin').first().click()
+    expect((await systemCalls(page)).opened).toHaveLength(1)
+
+    await visible.getByRole('button', { name: '提交订单' }).click()
+    const paysheet = page.locator('.vt-paysheet')
+    await paysheet.getByText('模拟支付').waitFor()
+    await shot('ziti-paysheet')
+    await paysheet.getByRole('button', { name: '确认支付' }).click()
+    await page.locator('.van-toast', { hasText: '付款成功' }).waitFor()
+    await onScreen('pagesMall/order_list/order_list')
+
+    const row = app.server.db
+      .prepare<[number], { id: number; status: string; kind: string; remark: string }>('SELECT id, status, kind, remark FROM orders WHERE user_id = ?')
+      .get(who.userid)!
+    expect(row).toMatchObject({ status: '待发货', kind: 'pickup', remark: '周六下午来取' })
+    await dismissDividendPrompt(page)
+    await visible.locator(`.order-card[data-order-id="${row.id}"] .order-card__body`).click()
+    await onScreen('pagesMall/order_info/order_info')
+    await visible.locator('[data-test="pickup-map"] .pickup-pin').first().waitFor()
+    expect(await visible.locator('.info__status').innerText()).toBe('待发货')
+    expect(await visible.locator('.info__remark').innerText()).toBe('备注 : 周六下午来取')
+    await visible.getByRole('button', { name: '电话' }).click()
+    await visible.getByRole('button', { name: '导航' }).click()
+    const calls = await systemCalls(page)
+    expect(calls.dialled).toHaveLength(1)
+    expect(calls.opened).toHaveLength(2)
+    await calm()
+    await shot('ziti-order-detail')
+    expect(errors).toEqual([])
   })
 })
