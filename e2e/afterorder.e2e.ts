@@ -75,6 +75,8 @@ describe('order detail', () => {
     expect(await band.locator('.info__countdown').count()).toBe(0)
     // read again from the back end, which closed it as of its deadline
     await expect.poll(() => app.server.db.prepare<[number], { status: string }>('SELECT status FROM orders WHERE id = ?').get(id)?.status, { timeout: 8000 }).toBe('已取消')
+    await calm()
+    expect(await band.locator('.info__status').innerText()).toBe('已取消')
     await shot('orderinfo-closed')
     expect(errors).toEqual([])
   })
