@@ -68,7 +68,7 @@ describe('headLine', () => {
     expect(headLine(state, address)).toBe(line)
   })
 
-  it('an address that is no record still draws the line (empty)', () => {
-    expect(headLine(0, 'x')).toBe('')
+  it.each(['x', {}, { address: { region: {} } }])('no address (%j): no head line', (address) => {
+    expect(headLine(0, address)).toBeNull()
   })
 })

@@ -66,10 +66,12 @@ export function timelineRows(datas: unknown): TimelineRow[] {
   })
 }
 
-/** The head line with the receiver's address, or null when the state hides it (4). */
+/** The head line with the receiver's address, or null when the state hides it (4) or there is no address. */
 export function headLine(state: unknown, address: unknown): string | null {
   if (Number(state) === STATE_WITHOUT_HEAD && textOf(state).trim() !== '') return null
   const a = recordOf(address)
   const inner = recordOf(a.address)
-  return `${textOf(recordOf(inner.region).label)} ${textOf(inner.detailed)}`.trim()
+  const line = `${textOf(recordOf(inner.region).label)} ${textOf(inner.detailed)}`.trim()
+  // without a receiver address there is nothing to show beside the icon
+  return line === '' ? null : line
 }

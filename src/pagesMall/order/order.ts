@@ -47,7 +47,7 @@ export const ADDRESS_BOOK_URL = '/pages/address/address?type=select'
 export { ORDER_LIST_URL }
 
 export function orderScreen(app: AppContext) {
-  const { nav, store, ui, wechat, system } = app.platform
+  const { nav, store, ui, system } = app.platform
   const mall = new Mall(app)
   const pay = createPayExchange(app)
 
