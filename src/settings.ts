@@ -26,8 +26,14 @@ export interface Settings {
   wechatAppId: string
   amapKeyAndroid: string
   amapKeyIos: string
+  /** Host of the courier-tracking service, or its path on the back end's origin. */
   expressUrl: string
+  /** Its application code, sent as "APPCODE <code>"; empty (the default build) sends none. */
   expressAppCode: string
+  /** Tile address template of the pickup map ({s} {x} {y} {z}); GCJ-02 tiles, as the back end's coordinates are. */
+  mapTileUrl: string
+  /** Letters or digits that {s} takes in turn. */
+  mapTileSubdomains: string
   subscribeTemplateIds: string[]
   defaultKefuPhone: string
   /** Back picture of the customer-service sheet. */
@@ -56,7 +62,9 @@ export const settings: Settings = {
   amapKeyAndroid: pick('AMAP_KEY_ANDROID', '00000000000000000000000000000000'),
   amapKeyIos: pick('AMAP_KEY_IOS', '00000000000000000000000000000000'),
   expressUrl: pick('EXPRESS_URL', '/getExpress'),
-  expressAppCode: pick('EXPRESS_APPCODE', 'demo-express-appcode'),
+  expressAppCode: pick('EXPRESS_APPCODE', ''),
+  mapTileUrl: pick('MAP_TILE_URL', 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
+  mapTileSubdomains: pick('MAP_TILE_SUBDOMAINS', '1234'),
   subscribeTemplateIds: pick('SUBSCRIBE_TEMPLATE_IDS', 'demo-tmpl-order-paid,demo-tmpl-order-shipped,demo-tmpl-order-received,demo-tmpl-order-refund').split(','),
   defaultKefuPhone: pick('KEFU_PHONE', '400-800-1303'),
   kefuBackImage: pick('KEFU_BACK_IMAGE', '/static/back.png'),
