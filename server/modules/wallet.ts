@@ -29,6 +29,7 @@ import { chinaTimeText } from '../timeText.ts'
 import { findUserById } from './account.ts'
 import { parseYuan } from './amounts.ts'
 import { contributeUserinfo } from './profile.ts'
+import { WALLET_PICTURE_ROUTE, walletPicture } from './walletPictures.ts'
 
 /** Fee in percent of the amount applied for. */
 export const WITHDRAWAL_RATE_PERCENT = 10
@@ -341,6 +342,11 @@ export const wallet = defineModule({
   },
 
   routes(app, { db, config, now }) {
+    app.get<{ Params: { file: string } }>(`${WALLET_PICTURE_ROUTE}:file`, async (request, reply) => {
+      const png = walletPicture(request.params.file)
+      if (!png) return reply.code(404).send({ msg: 'not found' })
+      return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png)
+    })
     if (!config.demo) return
     app.post<{ Params: { userid: string } }>('/dev/users/:userid/hongbao', async (request, reply) => {
       reply.header('cache-control', 'no-store')
