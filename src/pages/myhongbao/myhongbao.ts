@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { isRecord, recordListOrNull, textOf } from '../../lib/read'
+import { remotePicture } from '../../lib/remotePicture'
 import { usePagedList } from '../../lib/usePagedList'
 import { screenAddress } from '../../routes'
 import { MainAPP } from '../../service/endpoints'
@@ -55,5 +56,11 @@ export function myhongbaoScreen(app: AppContext) {
     void nav.navigateTo(screenAddress('pages/tixian_money/tixian_money'))
   }
 
-  return { state, onShow: load, onPullDownRefresh, onReachBottom: () => list.more(), totixian }
+  const pictures = {
+    head: remotePicture(app.settings, app.settings.hongbaoLogHeadImage),
+    empty: remotePicture(app.settings, app.settings.emptyListImage),
+    wallet: remotePicture(app.settings, app.settings.walletIconImage),
+  }
+
+  return { state, pictures, onShow: load, onPullDownRefresh, onReachBottom: () => list.more(), totixian }
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../../appContext'
 import { compareDecimal, isWholeMultiple, percentOfInCents, readDecimal, type Decimal } from '../../lib/decimal'
 import { centsText } from '../../lib/money'
 import { deepCopy, isRecord, recordListOrNull, recordOf, textOf } from '../../lib/read'
+import { remotePicture } from '../../lib/remotePicture'
 import { usePagedList } from '../../lib/usePagedList'
 import { MainAPP } from '../../service/endpoints'
 
@@ -165,6 +166,14 @@ export function tixianMoneyScreen(app: AppContext) {
     state.accountinfo.accountNum = option.accountNum
   }
 
+  /** The account-type selector: the platform's list of `accountlist`. */
+  async function pickAccount() {
+    const itemList = state.accountlist.map((a) => a.accountname)
+    if (itemList.length === 0) return
+    const index = await ui.showActionSheet({ itemList }).catch(() => -1)
+    if (index >= 0) chooseAccount(index)
+  }
+
   function toast(title: string) {
     ui.showToast({ title, icon: 'none', duration: 2000 })
   }
@@ -227,14 +236,21 @@ export function tixianMoneyScreen(app: AppContext) {
     })
   }
 
+  const pictures = {
+    head: remotePicture(app.settings, app.settings.withdrawalLogHeadImage),
+    empty: remotePicture(app.settings, app.settings.emptyListImage),
+  }
+
   return {
     state,
+    pictures,
     onShow: load,
     onPullDownRefresh,
     onReachBottom: () => list.more(),
     onInput,
     allWithdraw,
     chooseAccount,
+    pickAccount,
     apply,
     cancle,
     canWithdraw,
