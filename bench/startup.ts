@@ -131,12 +131,19 @@ export async function benchStartup() {
       const r = await call(url, 'MallApp', 'addtocart', { goods_id: s.goods_id, property_id: s.property_id, goods_amount: 1 }, me, 'form')
       if (r.body?.msg !== 'ok') throw new Error(`addtocart refused: ${JSON.stringify(r.body)}`)
     }
+    const cards = await call(url, 'MainApp', 'getmyShoppingCardList', '', me, 'form')
+    const cardId = String(cards.body?.cardinfo?.card_id ?? '')
     const consent = storeEntries({ consent: true })
     const targets: { name: string; path: string; entries: Record<string, string> }[] = [
       { name: 'home tab /', path: '/', entries: consent },
       { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent },
       { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }) },
       { name: 'floor', path: FLOOR_PATH, entries: {} },
+      { name: 'card list', path: '/pages/shoppingCard/shoppingCard', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'card detail', path: `/pages/shoppingCard/shoppingCardInfo/shoppingCardInfo?card_id=${cardId}`, entries: storeEntries({ consent: true, session: me }) },
+      { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []
