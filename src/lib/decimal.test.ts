@@ -4,7 +4,7 @@ import { compareDecimal, isWholeMultiple, percentOfInCents, readDecimal } from '
 const d = (s: string) => readDecimal(s)!
 
 describe('exact decimals', () => {
-  it.each(['-100', '1e3', '100.001x', '１００', '', ' 100', '100 ', '1.', '.5', '+1', '12345678901234567890', 'NaN'])('%j is no plain decimal', (text) => {
+  it.each(['-100', '1e3', '100.001x', '１００', '', ' 100', '100 ', '1.', '.5', '+1', '1'.repeat(41), 'NaN'])('%j is no plain decimal', (text) => {
     expect(readDecimal(text)).toBeNull()
   })
 
@@ -37,6 +37,11 @@ describe('exact decimals', () => {
     ['999999999.99', '10', 10000000000],
   ])('the fee of %s at the rate %s is %s cents (half up)', (amount, rate, cents) => {
     expect(percentOfInCents(d(amount), d(rate))).toBe(cents)
+  })
+
+  it('long texts are read exactly', () => {
+    expect(readDecimal('12345678901234567890')).toEqual({ digits: 12345678901234567890n, scale: 0 })
+    expect(compareDecimal(d('12345678901234567890'), d('350'))).toBe(1)
   })
 
   it('compares across scales', () => {

@@ -10,12 +10,11 @@ export interface Decimal {
   scale: number
 }
 
-const PLAIN = /^(\d{1,15})(?:\.(\d{1,8}))?$/
+const PLAIN = /^(\d{1,40})(?:\.(\d{1,20}))?$/
 
 /**
- * A plain unsigned decimal ("300", "0.30", 12.5), or null for anything else: signs, exponents,
- * blanks, full-width digits, "" and more than 15 whole digits. Numbers are read through their
- * shortest text.
+ * A plain unsigned decimal ("300", "0.30", 12.5, twenty digits), or null for anything else:
+ * signs, exponents, blanks, full-width digits, "". Numbers are read through their shortest text.
  */
 export function readDecimal(value: unknown): Decimal | null {
   let text: string

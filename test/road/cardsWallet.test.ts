@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, signIn, startTestServer, type TestServer } from '../server.ts'
+import { Road } from './orderRoad.ts'
 
 type Who = { token: string; userid: number }
 
@@ -167,6 +168,47 @@ describe('in-store redemption', () => {
     expect(await post('/dev/cards/redeem', { QRnumer: stale, amount: '1.00' })).toEqual({ status: 409, body: { msg: 'code expired' } })
     expect(cardBalance(cardinfo.card_id)).toBe(1770)
     expect(cardLedgerSum(cardinfo.card_id)).toBe(1770)
+  })
+})
+
+describe('a card spent at the till and at checkout at once', () => {
+  it('orders and redemptions racing on one platform card never take more than it holds; its ledger adds up', async () => {
+    const road = new Road(srv, () => clock)
+    const who = await road.customer(String(phone++))
+    await post('/dev/cards/recharge', { userid: who.userid, money: '40.00' })
+    const platform = (await api('getmyShoppingCardList', {}, who, 'form')).cardinfo.card_id
+    const drafts = await Promise.all(Array.from({ length: 10 }, () => road.loadOrder(who, [[1, 1, 1]])))
+    const code = (await api('getmycardinfo', { card_id: platform }, who)).cardinfo.QRnumer
+    const racing = await Promise.all([
+      ...drafts.map((d) => road.submit(who, d, '微信支付')),
+      ...Array.from({ length: 10 }, () => post('/dev/cards/redeem', { QRnumer: code, amount: '25.00' })),
+    ])
+    const redeemed = racing.slice(10).filter((r: any) => r.status === 200)
+    expect(redeemed.length).toBeLessThanOrEqual(1)
+    const balance = cardBalance(platform)
+    expect(balance).toBeGreaterThanOrEqual(0)
+    expect(cardLedgerSum(platform)).toBe(balance)
+    const deducted = srv.db
+      .prepare<[number], { s: number | null }>("SELECT SUM(-change_cents) AS s FROM shopping_card_ledger WHERE card_id = ? AND change_cents < 0")
+      .get(Number(platform))!.s
+    expect(deducted).toBe(4000 - balance)
+    expect(deducted).toBeLessThanOrEqual(4000)
+  })
+})
+
+describe('account deletion takes the money records with it', () => {
+  it('cards, codes, open recharges, the wallet and a pending withdrawal go with the account', async () => {
+    const me = await customer()
+    const info = await rechargeInfo(me, '', '商家购物卡', TEA)
+    await buy(me, info, 0, '支付宝')
+    await api('getmycardinfo', { card_id: info.cardinfo.card_id }, me)
+    await post(`/dev/users/${me.userid}/hongbao`, { amount: '100', remark: '佣金' })
+    expect((await api('apply_for_withdrawal', { price: '100', accountinfo: { accounttype: '微信钱包' } }, me)).msg).toBe('ok')
+    expect((await api('deleteacount', {}, me)).msg).toBe('ok')
+    for (const table of ['shopping_cards', 'card_recharges', 'wallets', 'wallet_ledger', 'withdrawals']) {
+      const n = srv.db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(me.userid)!.n
+      expect(n, table).toBe(0)
+    }
   })
 })
 
