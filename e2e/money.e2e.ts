@@ -224,4 +224,73 @@ describe('cards and wallet in Chromium at 390×844', () => {
     await shot('money-wallet-after')
     expect(errors).toEqual([])
   })
+
+  it('a card without packages, a card that is not the customer\'s, an empty wallet and typed amounts that are no amount', async () => {
+    const who = await signIn(app.url, '13722220002')
+    const other = await signIn(app.url, '13722220003')
+    const othersCard = await call(app.url, 'MainApp', 'getRechargeInfo', { param: { card_id: '', cardtype: '商家购物卡', shop_id: TEA } }, other, 'json')
+    const { page, errors, shot } = await app.newPage({ session: who })
+    const visible = page.locator('.vt-page:visible')
+    const onScreen = (path: string) => expect.poll(() => visible.getAttribute('data-path')).toBe(path)
+    const dialog = page.locator('.van-dialog:visible')
+    const still = () =>
+      expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), { timeout: 6000 }).toBe(0)
+
+    // 惠家日用百货 sells no recharge packages: the screen says so and sells nothing.
+    await page.goto(app.url + '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=商家购物卡&shop_id=6shop1600000000006')
+    await onScreen('pages/shoppingCard/rechargemoney/rechargemoney')
+    await expect.poll(() => visible.locator('.shop-card__name').innerText()).toBe('惠家日用百货')
+    expect(await visible.locator('.packages__none').innerText()).toBe('暂无充值套餐')
+    await visible.getByRole('button', { name: '立即充值' }).click()
+    await page.locator('.van-toast', { hasText: '该卡暂无可购买的充值套餐' }).waitFor()
+    expect(await page.locator('.van-action-sheet:visible').count()).toBe(0)
+    await still()
+    await shot('money-recharge-no-packages')
+
+    // Another customer's card: refused (opened as a link, there is no screen to go back to).
+    await page.goto(app.url + `/pages/shoppingCard/rechargemoney/rechargemoney?card_id=${othersCard.body.cardinfo.card_id}&cardtype=商家购物卡`)
+    await dialog.getByText('非法进入，发生错误').waitFor()
+    await still()
+    await shot('money-recharge-refused')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await visible.locator('.package').count()).toBe(0)
+
+    // An empty wallet: the empty-list picture and the grey button, which still opens the withdrawal.
+    await page.goto(app.url + '/pages/myhongbao/myhongbao')
+    await onScreen('pages/myhongbao/myhongbao')
+    await visible.locator('.wallet__empty').waitFor()
+    await expect.poll(() => visible.locator('.wallet__empty').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    expect(await visible.locator('.wallet-panel__money').innerText()).toBe('¥0.00')
+    expect(await visible.locator('.wallet-panel__button.is-active').count()).toBe(0)
+    await still()
+    await shot('money-wallet-empty')
+    await visible.locator('.wallet-panel__button').click()
+    await onScreen('pages/tixian_money/tixian_money')
+    await expect.poll(() => visible.locator('.tixian__bar').innerText()).toBe('当余额超过100元时可提现')
+    expect(await visible.locator('.tixian__field').count()).toBe(0)
+
+    // With a balance: amounts that are not wholly a number fail the whole-multiple check.
+    await post(`/dev/users/${who.userid}/hongbao`, { amount: '5000', remark: '佣金' })
+    await page.reload()
+    await onScreen('pages/tixian_money/tixian_money')
+    await visible.getByRole('button', { name: '提现', exact: true }).waitFor()
+    await visible.locator('.tixian__field', { hasText: '账户类型' }).click()
+    await page.locator('.van-action-sheet__item', { hasText: '微信钱包' }).click()
+    await expect.poll(() => visible.getByPlaceholder('填写账号').count()).toBe(0)
+    for (const typed of ['1e3', '-100', '100.001', '１００']) {
+      await visible.getByLabel('提现金额').fill(typed)
+      await visible.getByRole('button', { name: '提现', exact: true }).click()
+      await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('提现金额只能是100的整数倍')
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    }
+    await visible.getByLabel('提现金额').fill('')
+    await visible.getByRole('button', { name: '提现', exact: true }).click()
+    await page.locator('.van-toast', { hasText: '金额错误' }).waitFor()
+    const held = await call(app.url, 'MainApp', 'getmytixianinfo', '', who, 'form')
+    expect(held.body.userinfo.balance).toBe('5000.00')
+    expect(held.body.logList).toEqual([])
+    expect(errors).toEqual([])
+  })
 })
