@@ -232,6 +232,8 @@ const codeHash = (code: string) => createHash('sha256').update(code).digest('hex
 export function issueCardCode(db: Database, card: CardRow, now: number): string {
   const code = randomBytes(16).toString('hex')
   db.transaction(() => {
+    // Unused codes long past their time are of no more use, not even to say why they fail.
+    db.prepare('DELETE FROM card_codes WHERE card_id = ? AND used_at IS NULL AND expires_at < ?').run(card.id, now - 3_600_000)
     db.prepare('UPDATE card_codes SET revoked_at = ? WHERE card_id = ? AND used_at IS NULL AND revoked_at IS NULL').run(now, card.id)
     db.prepare('INSERT INTO card_codes (card_id, code_hash, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(card.id, codeHash(code), now, now + CODE_LIFETIME_MS)
   })()

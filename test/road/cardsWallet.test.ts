@@ -168,6 +168,15 @@ describe('in-store redemption', () => {
     expect(await post('/dev/cards/redeem', { QRnumer: stale, amount: '1.00' })).toEqual({ status: 409, body: { msg: 'code expired' } })
     expect(cardBalance(cardinfo.card_id)).toBe(1770)
     expect(cardLedgerSum(cardinfo.card_id)).toBe(1770)
+
+    // Codes long past their time are dropped when the next one is issued; the used one stays on record.
+    clock += 2 * 3_600_000
+    await api('getmycardinfo', { card_id: cardinfo.card_id }, me)
+    expect(await post('/dev/cards/redeem', { QRnumer: stale, amount: '1.00' })).toEqual({ status: 404, body: { msg: 'unknown code' } })
+    const kept = srv.db
+      .prepare<[number], { used: number; open: number }>('SELECT COUNT(used_at) AS used, SUM(used_at IS NULL) AS open FROM card_codes WHERE card_id = ?')
+      .get(Number(cardinfo.card_id))
+    expect(kept).toEqual({ used: 1, open: 1 })
   })
 })
 

@@ -50,6 +50,17 @@ describe('card list', () => {
     expect(screen.state.cardlist).toHaveLength(1)
   })
 
+  it('entries that are no record are left out; missing texts read empty, a missing balance as 0.00', async () => {
+    const { fake, screen } = open()
+    fake.http.respond(() => reply({ msg: 'ok', cardinfo: 'x', card_all: [null, 3, { card_id: 5, shopinfo: 'none', allmoney: null }] }))
+    screen.onShow()
+    await fake.http.idle()
+    expect(screen.state.plantcardinfo).toEqual({ card_id: '', allmoney: '0.00' })
+    expect(screen.state.cardlist).toEqual([
+      { card_id: '5', shopinfo: { shopicon: '', shopname: '', shop_id: '' }, allmoney: '0.00', created_time: '', cardtype: '', QRnumer: '' },
+    ])
+  })
+
   it('links: certificates, the platform card recharge with an empty shop id, a shop card detail', async () => {
     const { fake, screen } = open()
     fake.http.respond(() => reply(LIST))

@@ -69,6 +69,24 @@ describe('withdrawal: settings', () => {
     expect(screen.state.userinfo.balance).toBe(360)
   })
 
+  it('malformed settings keep what is held; records are read field by field', async () => {
+    const { screen } = await open({
+      msg: 'ok',
+      userinfo: { userName: { x: 1 }, balance: 'lots' },
+      accountlist: 'none',
+      service_charge: { toString: 5 },
+      tixian_minmoney: -3,
+      logList: [null, { id: 7, price: 300, status: ['审核中'], accountinfo: 'x' }],
+    })
+    expect(screen.state.userinfo).toEqual({ userName: '', balance: 0 })
+    expect(screen.state.accountlist.map((a) => a.accountname)).toEqual(['微信钱包', '支付宝', '手机号'])
+    expect([screen.state.service_charge, screen.state.tixian_minmoney]).toEqual([10, 100])
+    expect(screen.state.logList).toEqual([
+      { id: '7', price: '300', payPrice: '', status: '', accountinfo: { accounttype: '', accountNum: '', accountName: '' }, created_time: '' },
+    ])
+    expect(screen.canWithdraw()).toBe(false)
+  })
+
   it.each([
     [99.99, false],
     ['99.99', false],

@@ -58,6 +58,12 @@ describe('card recharge: loading', () => {
     expect(screen.state.rechargemodal_select).toBe(1)
   })
 
+  it('packages without an id are left out, so the tiles and the chosen index stay in step', async () => {
+    const { screen, settle } = open({ card_id: '7' }, { info: () => reply({ ...INFO, rechargeList: [{ moneyvalue: '1' }, null, PACKAGES[1], { data_id: 3, moneyvalue: 9, price: 9 }] }) })
+    await settle()
+    expect(screen.state.rechargeList).toEqual([PACKAGES[1], { data_id: '3', moneyvalue: '9', price: '9', remark: '' }])
+  })
+
   it.each<[string, HttpAnswer]>([
     ['a refusal', reply({ msg: 'card not exists' })],
     ['a failed request', noResponse()],
