@@ -346,6 +346,9 @@ function rechargeCard(db: Database, userId: number, fields: Record<string, unkno
   return ensureCard(db, userId, shopId, now)
 }
 
+/** A recharge trade not paid within this time is void (the order text says timeout_express 30m). */
+export const RECHARGE_TRADE_LIFETIME_MS = 30 * 60_000
+
 /** Credits a paid recharge to its card exactly once; true when the recharge is (now or already) paid. */
 export function confirmRecharge(db: Database, rechargeId: number, now: number): boolean {
   return db.transaction(() => {
@@ -354,6 +357,10 @@ export function confirmRecharge(db: Database, rechargeId: number, now: number): 
     const trade = db.prepare<[number], TradeRow>('SELECT * FROM trades WHERE id = ?').get(r.trade_id)
     if (!trade || trade.status === 'void') return false
     if (r.status === 'paid') return true
+    if (now >= r.created_at + RECHARGE_TRADE_LIFETIME_MS) {
+      db.prepare("UPDATE trades SET status = 'void' WHERE id = ? AND status = 'open'").run(trade.id)
+      return false
+    }
     const card = cardById(db, r.user_id, r.card_id)
     if (!card) return false
     const claimed = db.prepare("UPDATE card_recharges SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'").run(now, r.id)

@@ -117,6 +117,19 @@ describe('recharge through the payment sandbox', () => {
     expect(cardBalance(info.cardinfo.card_id)).toBe(10000)
   })
 
+  it('a trade not paid within 30 minutes is void and credits nothing; one paid in time stays paid', async () => {
+    const me = await customer()
+    const info = await rechargeInfo(me, '', '平台购物卡', '')
+    const late = await buy(me, info, 0, '支付宝')
+    const inTime = await buy(me, info, 1, '微信支付')
+    clock += 29 * 60_000
+    expect((await sandbox('confirm', 'wxpay', inTime.tradeNO)).body).toEqual({ paid: true })
+    clock += 60_000
+    expect((await sandbox('confirm', 'alipay', late.tradeNO)).body).toEqual({ paid: false })
+    expect((await sandbox('confirm', 'wxpay', inTime.tradeNO)).body).toEqual({ paid: true })
+    expect(cardBalance(info.cardinfo.card_id)).toBe(10000)
+  })
+
   it('refusals: unknown card, package of another card or with another price, unknown channel; nothing is issued', async () => {
     const me = await customer()
     const platform = await rechargeInfo(me, '', '平台购物卡', '')
