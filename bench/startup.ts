@@ -132,6 +132,8 @@ export async function benchStartup() {
       const r = await call(url, 'MallApp', 'addtocart', { goods_id: s.goods_id, property_id: s.property_id, goods_amount: 1 }, me, 'form')
       if (r.body?.msg !== 'ok') throw new Error(`addtocart refused: ${JSON.stringify(r.body)}`)
     }
+    const cards = await call(url, 'MainApp', 'getmyShoppingCardList', '', me, 'form')
+    const cardId = String(cards.body?.cardinfo?.card_id ?? '')
     const consent = storeEntries({ consent: true })
     // A second customer with a paid pickup order, a shipped parcel and a pickup draft.
     const buyer = await customer(url, '13900009998')
@@ -159,6 +161,11 @@ export async function benchStartup() {
       },
       // the floor stays last: the ratios are taken against it
       { name: 'floor', path: FLOOR_PATH, entries: {} },
+      { name: 'card list', path: '/pages/shoppingCard/shoppingCard', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'card detail', path: `/pages/shoppingCard/shoppingCardInfo/shoppingCardInfo?card_id=${cardId}`, entries: storeEntries({ consent: true, session: me }) },
+      { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []

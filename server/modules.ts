@@ -16,6 +16,7 @@ import { cart } from './modules/cart.ts'
 import { cards } from './modules/cards.ts'
 import { orders } from './modules/orders.ts'
 import { chat } from './modules/chat.ts'
+import { wallet } from './modules/wallet.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -30,4 +31,5 @@ export const modules: DomainModule[] = [
   cards,
   orders,
   chat,
+  wallet,
 ]

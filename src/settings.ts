@@ -46,6 +46,16 @@ export interface Settings {
   soldOutImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
+  /** Heading picture of the card recharge rules. */
+  rechargeRuleHeadImage: string
+  /** Heading picture of the wallet's red-packet records. */
+  hongbaoLogHeadImage: string
+  /** Heading picture of the withdrawal records. */
+  withdrawalLogHeadImage: string
+  /** Wallet icon of the wallet balance panel. */
+  walletIconImage: string
+  /** Shown at full width instead of an empty record list. */
+  emptyListImage: string
 }
 
 export const settings: Settings = {
@@ -72,4 +82,9 @@ export const settings: Settings = {
   addressIconImage: pick('ADDRESS_ICON_IMAGE', '/static/img/dingwei.png'),
   soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
   networkTimeoutMs: 60000,
+  rechargeRuleHeadImage: pick('RECHARGE_RULE_HEAD_IMAGE', '/files/wallet/rule-head.png'),
+  hongbaoLogHeadImage: pick('HONGBAO_LOG_HEAD_IMAGE', '/files/wallet/hongbao-head.png'),
+  withdrawalLogHeadImage: pick('WITHDRAWAL_LOG_HEAD_IMAGE', '/files/wallet/withdrawal-head.png'),
+  walletIconImage: pick('WALLET_ICON_IMAGE', '/files/wallet/wallet.png'),
+  emptyListImage: pick('EMPTY_LIST_IMAGE', '/files/wallet/empty.png'),
 }

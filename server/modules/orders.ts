@@ -609,6 +609,8 @@ export function confirmTrade(db: Database, tradeId: number, now: number): boolea
     if (trade.status === 'paid') return true
     if (trade.status !== 'open') return false
     const orderIds = ordersOfTrade(db, trade.id)
+    // A trade of no order is not this module's (a card recharge): leave it alone.
+    if (orderIds.length === 0) return false
     const isUnpaid = db.prepare<[number, number, string], { id: number }>('SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = ?')
     if (orderIds.length === 0 || !orderIds.every((id) => isUnpaid.get(id, trade.user_id, ORDER_STATUS.unpaid) !== undefined)) {
       db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
