@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { call, signIn } from '../test/server.ts'
+import { customer, goodsOnSale, payByApi, placeOrder, ship } from '../test/road/orderFixtures.ts'
 import { chromiumPath, ensureBuild, root, FLOOR_PATH, median, ratio, sleep, startServer, storeEntries, table } from './common.ts'
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
@@ -131,12 +132,40 @@ export async function benchStartup() {
       const r = await call(url, 'MallApp', 'addtocart', { goods_id: s.goods_id, property_id: s.property_id, goods_amount: 1 }, me, 'form')
       if (r.body?.msg !== 'ok') throw new Error(`addtocart refused: ${JSON.stringify(r.body)}`)
     }
+    const cards = await call(url, 'MainApp', 'getmyShoppingCardList', '', me, 'form')
+    const cardId = String(cards.body?.cardinfo?.card_id ?? '')
     const consent = storeEntries({ consent: true })
+    // A second customer with a paid pickup order, a shipped parcel and a pickup draft.
+    const buyer = await customer(url, '13900009998')
+    const [pickupGoods] = goodsOnSale(server.db, { pickup: true })
+    const pickupOrder = (await placeOrder(url, buyer, [pickupGoods], 'pickup')).order_ids[0]
+    await payByApi(url, buyer, pickupOrder)
+    const shipped = (await placeOrder(url, buyer, goodsOnSale(server.db).slice(0, 1))).order_ids[0]
+    await payByApi(url, buyer, shipped)
+    await ship(url, shipped, 'SFEXPRESS', 'SF9000000001')
+    const line = { goods_id: pickupGoods.goods_id, property_id: pickupGoods.property_id, goods_amount: 1 }
+    const pickupDraft = (await call(url, 'MallApp', 'load_order_ziti', { param: { order_list: [{ shopinfo: { shop_id: pickupGoods.shop_id }, goodslist: [line] }] } }, buyer, 'json')).body
+    const buyerEntries = storeEntries({ consent: true, session: buyer })
     const targets: { name: string; path: string; entries: Record<string, string> }[] = [
       { name: 'home tab /', path: '/', entries: consent },
       { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent },
       { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'message list (signed in)', path: '/pages/chatroom/message/message', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'chat (signed in)', path: '/pages/chatroom/chat/chat?friendphone=020-38886666&friendname=Vantoro%E7%94%9F%E6%80%81%E8%87%AA%E8%90%A5%E6%97%97%E8%88%B0%E5%BA%97', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'order detail (pickup, map)', path: `/pagesMall/order_info/order_info?order_id=${pickupOrder}`, entries: buyerEntries },
+      { name: 'shipment tracking', path: '/pagesMall/review_express/review_express?express_name=SFEXPRESS&express_code=SF9000000001', entries: buyerEntries },
+      {
+        name: 'pickup order',
+        path: '/pagesMall/order_ziti/order_ziti',
+        entries: { ...buyerEntries, 'vt:orderdata': JSON.stringify({ v: { order_list: pickupDraft.order_list, order_countlog: pickupDraft.order_countlog } }) },
+      },
+      // the floor stays last: the ratios are taken against it
       { name: 'floor', path: FLOOR_PATH, entries: {} },
+      { name: 'card list', path: '/pages/shoppingCard/shoppingCard', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'card detail', path: `/pages/shoppingCard/shoppingCardInfo/shoppingCardInfo?card_id=${cardId}`, entries: storeEntries({ consent: true, session: me }) },
+      { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []

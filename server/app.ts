@@ -11,7 +11,7 @@ import { migrate, openDatabase, type Database } from './db.ts'
 import { loggerOptions } from './logging.ts'
 import type { DomainModule, Services } from './module.ts'
 import { modules as allModules } from './modules.ts'
-import { registerExpressSandbox } from './sandbox/express.ts'
+import { expressServed, registerExpressSandbox } from './sandbox/express.ts'
 import { registerPaySandbox } from './sandbox/pay.ts'
 import { SandboxSms, UndeliverableSms, registerSmsSandbox } from './sandbox/sms.ts'
 import { registerWechatSandbox } from './sandbox/wechat.ts'
@@ -98,8 +98,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       registerSmsSandbox(app, db, sandboxSms, now)
       registerPaySandbox(app, db, now)
       registerWechatSandbox(app, db, now)
-      registerExpressSandbox(app, db, config)
     }
+    if (expressServed(config)) registerExpressSandbox(app, db, config, now)
 
     for (const m of modules) await m.routes?.(app, { db, config, now, services })
 

@@ -28,8 +28,14 @@ export interface ServerConfig {
   wgtUrl: string
 
   kefuPhone: string
-  /** Application code the courier-tracking service expects after "APPCODE ". */
+  /**
+   * Application code that GET /getExpress asks for after "APPCODE " (a 401 without it); empty:
+   * no code asked for, which the app's default build (holding none) relies on.
+   */
   expressAppCode: string
+  /** An outside courier-tracking service that /getExpress forwards to, and its application code. Both empty: none. */
+  expressUpstreamUrl: string
+  expressUpstreamAppCode: string
 
   /** Session lifetime in milliseconds. */
   sessionLifetimeMs: number
@@ -88,7 +94,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     wgtUrl: text(env, 'WGT_URL', ''),
 
     kefuPhone: text(env, 'KEFU_PHONE', '400-800-1303'),
-    expressAppCode: text(env, 'EXPRESS_APPCODE', 'demo-express-appcode'),
+    expressAppCode: text(env, 'EXPRESS_APPCODE', ''),
+    expressUpstreamUrl: text(env, 'EXPRESS_UPSTREAM_URL', ''),
+    expressUpstreamAppCode: text(env, 'EXPRESS_UPSTREAM_APPCODE', ''),
 
     sessionLifetimeMs: int(env, 'SESSION_LIFETIME_DAYS', 30) * DAY,
     serverSecret: text(env, 'SERVER_SECRET', ''),

@@ -15,6 +15,8 @@ import { coupons } from './modules/coupons.ts'
 import { cart } from './modules/cart.ts'
 import { cards } from './modules/cards.ts'
 import { orders } from './modules/orders.ts'
+import { chat } from './modules/chat.ts'
+import { wallet } from './modules/wallet.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -28,4 +30,6 @@ export const modules: DomainModule[] = [
   cart,
   cards,
   orders,
+  chat,
+  wallet,
 ]

@@ -26,8 +26,14 @@ export interface Settings {
   wechatAppId: string
   amapKeyAndroid: string
   amapKeyIos: string
+  /** Host of the courier-tracking service, or its path on the back end's origin. */
   expressUrl: string
+  /** Its application code, sent as "APPCODE <code>"; empty (the default build) sends none. */
   expressAppCode: string
+  /** Tile address template of the pickup map ({s} {x} {y} {z}); GCJ-02 tiles, as the back end's coordinates are. */
+  mapTileUrl: string
+  /** Letters or digits that {s} takes in turn. */
+  mapTileSubdomains: string
   subscribeTemplateIds: string[]
   defaultKefuPhone: string
   /** Back picture of the customer-service sheet. */
@@ -40,6 +46,16 @@ export interface Settings {
   soldOutImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
+  /** Heading picture of the card recharge rules. */
+  rechargeRuleHeadImage: string
+  /** Heading picture of the wallet's red-packet records. */
+  hongbaoLogHeadImage: string
+  /** Heading picture of the withdrawal records. */
+  withdrawalLogHeadImage: string
+  /** Wallet icon of the wallet balance panel. */
+  walletIconImage: string
+  /** Shown at full width instead of an empty record list. */
+  emptyListImage: string
 }
 
 export const settings: Settings = {
@@ -56,7 +72,9 @@ export const settings: Settings = {
   amapKeyAndroid: pick('AMAP_KEY_ANDROID', '00000000000000000000000000000000'),
   amapKeyIos: pick('AMAP_KEY_IOS', '00000000000000000000000000000000'),
   expressUrl: pick('EXPRESS_URL', '/getExpress'),
-  expressAppCode: pick('EXPRESS_APPCODE', 'demo-express-appcode'),
+  expressAppCode: pick('EXPRESS_APPCODE', ''),
+  mapTileUrl: pick('MAP_TILE_URL', 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
+  mapTileSubdomains: pick('MAP_TILE_SUBDOMAINS', '1234'),
   subscribeTemplateIds: pick('SUBSCRIBE_TEMPLATE_IDS', 'demo-tmpl-order-paid,demo-tmpl-order-shipped,demo-tmpl-order-received,demo-tmpl-order-refund').split(','),
   defaultKefuPhone: pick('KEFU_PHONE', '400-800-1303'),
   kefuBackImage: pick('KEFU_BACK_IMAGE', '/static/back.png'),
@@ -64,4 +82,9 @@ export const settings: Settings = {
   addressIconImage: pick('ADDRESS_ICON_IMAGE', '/static/img/dingwei.png'),
   soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
   networkTimeoutMs: 60000,
+  rechargeRuleHeadImage: pick('RECHARGE_RULE_HEAD_IMAGE', '/files/wallet/rule-head.png'),
+  hongbaoLogHeadImage: pick('HONGBAO_LOG_HEAD_IMAGE', '/files/wallet/hongbao-head.png'),
+  withdrawalLogHeadImage: pick('WITHDRAWAL_LOG_HEAD_IMAGE', '/files/wallet/withdrawal-head.png'),
+  walletIconImage: pick('WALLET_ICON_IMAGE', '/files/wallet/wallet.png'),
+  emptyListImage: pick('EMPTY_LIST_IMAGE', '/files/wallet/empty.png'),
 }

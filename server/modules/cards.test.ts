@@ -74,7 +74,10 @@ describe('cards', () => {
         created_time: '2025-01-02 11:04:05',
       }),
     ])
-    expect(String(card_all[0].QRnumer)).toMatch(/^[0-9a-f]{24}$/)
+    // The list carries no in-store code: only the card detail issues one, fresh each time.
+    expect(card_all[0].QRnumer).toBe('')
+    expect(cardinfo.QRnumer).toBe('')
+    expect(cardRecord(srv.db, ensureCard(srv.db, bob, TEA, NOW), 'c0de').QRnumer).toBe('c0de')
     expect(cardRecord(srv.db, ensureCard(srv.db, bob, TEA, NOW)).card_id).toBe(card_all[0].card_id)
   })
 })

@@ -31,7 +31,7 @@ import { isRecord } from '../api.ts'
 import { int, list, record, text } from '../fields.ts'
 import { defineModule, type Answer, type OpContext } from '../module.ts'
 import { yuan } from '../pricing.ts'
-import { addWaybillEvent, recordWaybill, WAYBILL_STATE } from '../sandbox/express.ts'
+import { recordWaybill, scheduleTrace, signWaybill, WAYBILL_STATE } from '../sandbox/express.ts'
 import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
 import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
 import { findAddress, listAddresses, type LinkAddress } from './address.ts'
@@ -609,6 +609,8 @@ export function confirmTrade(db: Database, tradeId: number, now: number): boolea
     if (trade.status === 'paid') return true
     if (trade.status !== 'open') return false
     const orderIds = ordersOfTrade(db, trade.id)
+    // A trade of no order is not this module's (a card recharge): leave it alone.
+    if (orderIds.length === 0) return false
     const isUnpaid = db.prepare<[number, number, string], { id: number }>('SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = ?')
     if (orderIds.length === 0 || !orderIds.every((id) => isUnpaid.get(id, trade.user_id, ORDER_STATUS.unpaid) !== undefined)) {
       db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
@@ -631,6 +633,15 @@ export const payHandler: PayHandler = ({ action, provider, orderInfo, db, now })
 
 export type ShipResult = { ok: true; order: OrderRow } | { ok: false; status: 400 | 404 | 409; msg: string }
 
+/** The city of a delivery order's receiver ("广东省-深圳市-南山区" → 深圳市), '' when unknown. */
+function receiverCity(o: OrderRow): string {
+  const a = parseJson(o.receiver_address)
+  const inner = isRecord(a.address) ? a.address : {}
+  const region = isRecord(inner.region) ? inner.region : {}
+  const parts = typeof region.label === 'string' ? region.label.split('-').map((p) => p.trim()) : []
+  return parts[1] ?? parts[0] ?? ''
+}
+
 /** Ships a paid order: "待发货" → "待收货", with the courier's waybill recorded for the tracking sandbox. */
 export function shipOrder(db: Database, orderId: number, expressName: string, expressCode: string, now: number): ShipResult {
   closeLapsedOrders(db, now)
@@ -647,7 +658,7 @@ export function shipOrder(db: Database, orderId: number, expressName: string, ex
     db.prepare('UPDATE orders SET express_name = ?, express_code = ? WHERE id = ?').run(expressName, courier ? expressCode : expressCode.slice(0, 40), o.id)
     if (courier) {
       recordWaybill(db, { no: expressCode, com: expressName, cname: courier, state: WAYBILL_STATE.collected }, now)
-      addWaybillEvent(db, expressCode, { at: now, content: `【${String(parseJson(o.shopinfo).shop_name ?? '')}】${courier} 已揽收` })
+      scheduleTrace(db, expressCode, { shopName: String(parseJson(o.shopinfo).shop_name ?? ''), courier, city: receiverCity(o) }, now)
     }
   })()
   return { ok: true, order: findOrder(db, o.user_id, o.id)! }
@@ -846,7 +857,10 @@ export const orders = defineModule({
         const id = orderIdOf(fields)
         const o = id === null ? undefined : findOrder(db, userId, id)
         if (!o) return { msg: ORDER_REFUSAL.order }
-        if (!setStatus(db, o.id, ORDER_STATUS.shipped, ORDER_STATUS.unreviewed, 'received_at', now())) return { msg: ORDER_REFUSAL.cannotConfirm }
+        const at = now()
+        if (!setStatus(db, o.id, ORDER_STATUS.shipped, ORDER_STATUS.unreviewed, 'received_at', at)) return { msg: ORDER_REFUSAL.cannotConfirm }
+        const courier = courierName(o.express_name)
+        if (courier && o.express_code !== '') signWaybill(db, o.express_code, courier, at)
         return { msg: 'ok' }
       },
     })

@@ -25,5 +25,7 @@ export const sandboxTables = defineModule({
        content TEXT NOT NULL
      );
      CREATE INDEX sandbox_waybill_events_no ON sandbox_waybill_events (no, at);`,
+    // version 2: each trace event may move the waybill's state once its moment has come
+    `ALTER TABLE sandbox_waybill_events ADD COLUMN state INTEGER;`,
   ],
 })

@@ -237,8 +237,8 @@ export interface QrScanner {
 }
 
 export interface QrDrawer {
-  /** A data URL of the QR code of `text`. */
-  toDataURL(text: string, opts?: { size?: number }): Promise<string>
+  /** A data URL of the QR code of `text`; `transparent` leaves the light modules see-through. */
+  toDataURL(text: string, opts?: { size?: number; transparent?: boolean }): Promise<string>
 }
 
 export interface Canvas2D {

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, createTestApp } from '../fakePlatform'
 import { orderScreen } from '../../src/pagesMall/order/order'
 import { erroGoodsRows } from '../../src/components/goodslistModal/goodslistModal'
-import { shopKeyOf } from '../../src/pagesMall/order/orderCard'
+import { shopKeyOf } from '../../src/lib/orderCard'
 import { actAs, answerFrom, answerTo, anyValue, catchEscapes, customerArb, kindsOf, mutated, records, sameShape, settle } from './answers'
 
 const shopOrder = (n: number) => ({

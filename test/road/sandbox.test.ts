@@ -13,7 +13,7 @@ beforeAll(async () => {
     seen.push({ action, provider, orderInfo })
     return true
   })
-  srv = await startTestServer()
+  srv = await startTestServer({ config: { expressAppCode: 'demo-express-appcode' } })
 })
 afterAll(() => srv.close())
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, createTestApp, noResponse, reply, type FakePlatform } from '../../../test/fakePlatform'
 import { ADDRESS_BOOK_URL, ORDER_LIST_URL, orderScreen } from './order'
-import { shopOrderCard, twoDecimals, type ShopOrder } from './orderCard'
+import { shopOrderCard, twoDecimals, type ShopOrder } from '../../lib/orderCard'
 
 const SOLD_OUT = '/static/img/shouqing.png'
 

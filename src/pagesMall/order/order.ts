@@ -21,6 +21,17 @@ import type { AppContext } from '../../appContext'
 import { useGoodslistModal, type PanelMovement } from '../../components/goodslistModal/goodslistModal'
 import type { Answer, Body } from '../../service/Base'
 import { Mall } from '../../service/endpoints'
+import {
+  CHECK_REFUSALS,
+  notPaidDone,
+  ORDER_LIST_URL,
+  paidDone,
+  refusalOf,
+  refuse as carryOut,
+  SUBMIT_REFUSALS,
+  zeroPayDone,
+  type Refusal,
+} from '../../lib/checkoutRefusals'
 import { createPayExchange, isPayChannel, type PayChannel } from '../../service/payment'
 import {
   isRecord,
@@ -36,53 +47,13 @@ import {
   type OrderDraft,
   type Rec,
   type ShopOrder,
-} from './orderCard'
+} from '../../lib/orderCard'
 
 export const ADDRESS_BOOK_URL = '/pages/address/address?type=select'
-export const ORDER_LIST_URL = '/pagesMall/order_list/order_list?tbIndex=0'
-
-/** What a refusal does: its dialog, and whether it re-prices the screen and opens the panel. */
-interface Refusal {
-  content: string
-  /** One button with this text; absent: "取消" and "重选地址". */
-  confirmText?: string
-  /** order_list and order_countlog from the answer (with `address`, also receiver_address). */
-  reprice?: boolean
-  address?: boolean
-  /** The panel shows the answer's `erroGoodslist`. */
-  panel?: boolean
-  /** After the one button: back by one screen, or to the order list. */
-  then?: 'back' | 'orderList'
-}
-
-const CHECK_REFUSALS: Record<string, Refusal> = {
-  goods_ERRO: { content: '存在已失效或库存不足的商品信息', confirmText: '立即刷新', panel: true },
-  property_ERRO: { content: '存在已失效或库存不足的商品信息', confirmText: '立即刷新', panel: true },
-  stock_ERRO: { content: '部分商品库存不足,点击确认返回上一界面', confirmText: '确认', panel: true, then: 'back' },
-  coupon_ERRO: { content: '优惠券信息有误', confirmText: '确认', reprice: true },
-  hongbao_ERRO: { content: '红包信息有误', confirmText: '确认', reprice: true },
-  full_ERRO: { content: '满减活动信息有误', confirmText: '确认', reprice: true },
-  freightErro: { content: '部分商品超出配送范围,请更正', reprice: true, address: true, panel: true },
-}
-
-const AMOUNT_WRONG: Refusal = { content: '订单金额存在错误,请重新提交', confirmText: '确认', reprice: true }
-
-const SUBMIT_REFUSALS: Record<string, Refusal> = {
-  'card ERRO': { content: '支付失败，存在余额不足的卡片,请先充值', confirmText: '确认', then: 'orderList' },
-  goods_ERRO: { content: '部分商品信息有误,或已失效', confirmText: '确认', reprice: true, panel: true },
-  property_ERRO: { content: '部分商品规格信息有误,或已失效', confirmText: '确认', reprice: true, panel: true },
-  stock_ERRO: { content: '部分商品库存不足,无法下单', confirmText: '确认', reprice: true, panel: true },
-  coupon_ERRO: { content: '存在错误的优惠券,无法下单', confirmText: '确认', reprice: true },
-  hongbao_ERRO: { content: '红包信息有误,无法下单', confirmText: '确认', reprice: true },
-  full_ERRO: { content: '满减信息有误,无法下单', confirmText: '确认', reprice: true },
-  freightErro: { content: '部分商品超出配送范围,请更正', reprice: true, panel: true },
-  sumPrice_all_ERRO: AMOUNT_WRONG,
-  freightPrice_all_ERRO: AMOUNT_WRONG,
-  payPrice_all_ERRO: AMOUNT_WRONG,
-}
+export { ORDER_LIST_URL }
 
 export function orderScreen(app: AppContext) {
-  const { nav, store, ui, wechat, system } = app.platform
+  const { nav, store, ui, system } = app.platform
   const mall = new Mall(app)
   const pay = createPayExchange(app)
 
@@ -138,24 +109,8 @@ export function orderScreen(app: AppContext) {
     if (withAddress && isRecord(res.receiver_address)) state.receiver_address = res.receiver_address
   }
 
-  function oneButton(content: string, confirmText: string): Promise<boolean> {
-    return ui.showModal({ title: '提示', content, showCancel: false, confirmText }).catch(() => false)
-  }
-
   function refuse(r: Refusal, res: Body) {
-    if (r.reprice) takeAnswer(res, r.address)
-    if (r.panel) panel.showGoodslistModal(Array.isArray(res.erroGoodslist) ? res.erroGoodslist : [])
-    if (r.confirmText === undefined) {
-      void ui
-        .showModal({ title: '提示', content: r.content, showCancel: true, cancelText: '取消', confirmText: '重选地址' })
-        .then((ok) => ok && openAddressBook())
-        .catch(() => undefined)
-      return
-    }
-    void oneButton(r.content, r.confirmText).then(() => {
-      if (r.then === 'back') nav.navigateBack(1)
-      else if (r.then === 'orderList') void nav.redirectTo(ORDER_LIST_URL)
-    })
+    carryOut(app, { takeAnswer, showGoodslistModal: panel.showGoodslistModal, openAddressBook }, r, res)
   }
 
   // --- show and check -----------------------------------------------------------------------
@@ -206,7 +161,7 @@ export function orderScreen(app: AppContext) {
             .catch(() => undefined)
           return
         }
-        const refusal = typeof msg === 'string' && Object.hasOwn(CHECK_REFUSALS, msg) ? CHECK_REFUSALS[msg] : undefined
+        const refusal = refusalOf(CHECK_REFUSALS, msg)
         if (refusal) refuse(refusal, res)
       },
     )
@@ -254,21 +209,6 @@ export function orderScreen(app: AppContext) {
 
   // --- submission ------------------------------------------------------------------------------
 
-  function toOrderList() {
-    void nav.redirectTo(ORDER_LIST_URL)
-  }
-
-  /** Nothing left to pay: ask for the message consent (its outcome is not used) and move on. */
-  function zeroPay() {
-    try {
-      void wechat.requestSubscribeMessage([...app.settings.subscribeTemplateIds]).catch(() => undefined)
-    } catch {
-      /* no consent service on this platform */
-    }
-    ui.showToast({ title: '付款成功', icon: 'success', duration: 2000 })
-    toOrderList()
-  }
-
   /** "提交订单". A second tap while the first submission is under way sends nothing. */
   function submitOrder(): boolean {
     return pay.run({
@@ -288,19 +228,11 @@ export function orderScreen(app: AppContext) {
           done(res)
         })
       },
-      paid() {
-        ui.showToast({ title: '付款成功', icon: 'success', duration: 2000 })
-        toOrderList()
-      },
-      notPaid(channel) {
-        // Alipay's toast keeps the platform's own duration.
-        ui.showToast(channel === '微信支付' ? { title: '支付失败', icon: 'none', duration: 4000 } : { title: '支付失败', icon: 'none' })
-        toOrderList()
-      },
-      zeroPay,
+      paid: () => paidDone(app),
+      notPaid: (channel) => notPaidDone(app, channel),
+      zeroPay: () => zeroPayDone(app, [...app.settings.subscribeTemplateIds]),
       other(res) {
-        const msg = res.msg
-        const refusal = typeof msg === 'string' && Object.hasOwn(SUBMIT_REFUSALS, msg) ? SUBMIT_REFUSALS[msg] : undefined
+        const refusal = refusalOf(SUBMIT_REFUSALS, res.msg)
         if (refusal) refuse(refusal, res)
       },
     })

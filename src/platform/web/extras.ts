@@ -130,7 +130,12 @@ export function createWebQrDrawer(): QrDrawer {
     toDataURL(text, opts) {
       // the drawing library loads with the first code drawn, not at start
       return import('qrcode').then(({ default: QRCode }) =>
-        QRCode.toDataURL(text, { width: opts?.size ?? 256, margin: 1, errorCorrectionLevel: 'M' })
+        QRCode.toDataURL(text, {
+          width: opts?.size ?? 256,
+          margin: 1,
+          errorCorrectionLevel: 'M',
+          ...(opts?.transparent ? { color: { dark: '#000000ff', light: '#00000000' } } : {}),
+        })
       )
     },
   }

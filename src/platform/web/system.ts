@@ -30,7 +30,13 @@ export function createWebSystem(): System {
     onKeyboardHeightChange(cb) {
       const vv = window.visualViewport
       if (!vv) return () => {}
-      const handler = () => cb(Math.max(0, Math.round(window.innerHeight - vv.height)))
+      // The keyboard is what the visual viewport loses at the bottom. A pinch zoom also shrinks
+      // the viewport and a collapsing address bar moves it a little: neither is a keyboard.
+      const handler = () => {
+        if (Math.abs(vv.scale - 1) > 0.01) return
+        const h = Math.round(window.innerHeight - vv.height)
+        cb(h >= 120 ? h : 0)
+      }
       vv.addEventListener('resize', handler)
       return () => vv.removeEventListener('resize', handler)
     },

@@ -176,7 +176,10 @@ function deduction(title: DeductionRow['title'], v: unknown, halfRate: boolean):
   }
 }
 
-export function lineRow(line: OrderLine, index: number, soldOutImage: string): LineRow {
+/** Which unit price a card shows: the delivery price, or the pickup price of the pickup order. */
+export type PriceField = 'price' | 'price_ziti'
+
+export function lineRow(line: OrderLine, index: number, soldOutImage: string, priceField: PriceField = 'price'): LineRow {
   const info = isRecord(line.propertyinfo) ? line.propertyinfo : {}
   const stock = amountOf(info.stock_left)
   const soldOut = stock === null || stock < 1
@@ -186,12 +189,12 @@ export function lineRow(line: OrderLine, index: number, soldOutImage: string): L
     soldOut,
     goods_name: text(line.goods_name),
     specName: text(info.name),
-    priceText: `¥${twoDecimals(info.price)}`,
+    priceText: `¥${twoDecimals(info[priceField])}`,
     amountText: `x${text(line.goods_amount)}`,
   }
 }
 
-export function shopOrderCard(order: ShopOrder, index: number, soldOutImage: string): ShopOrderCard {
+export function shopOrderCard(order: ShopOrder, index: number, soldOutImage: string, priceField: PriceField = 'price'): ShopOrderCard {
   const shop = isRecord(order.shopinfo) ? order.shopinfo : {}
   const lines = Array.isArray(order.goodslist) ? order.goodslist.filter(isRecord) : []
   const freight = amountOf(order.freightPrice)
@@ -203,7 +206,7 @@ export function shopOrderCard(order: ShopOrder, index: number, soldOutImage: str
     key: shopKeyOf(order, index),
     shopLogo: text(shop.shop_logo),
     shopName: text(shop.shop_name),
-    lines: lines.map((l, i) => lineRow(l as OrderLine, i, soldOutImage)),
+    lines: lines.map((l, i) => lineRow(l as OrderLine, i, soldOutImage, priceField)),
     freightText: freight === null || freight === 0 ? '免邮' : `¥ ${twoDecimals(freight)}`,
     coupon: coupon
       ? {
