@@ -178,6 +178,8 @@ describe('answers', () => {
 
   it('a 401 leads to the re-login prompt and no callback', async () => {
     const { fake, app } = setup()
+    fake.store.set('app_token', 'tok')
+    fake.store.set('app_userid', 7)
     const answers: unknown[] = []
     new Mall(app).load_order({ param: {} }, (res) => answers.push(res))
     fake.http.requests[0].answer(reply({}, 401))

@@ -127,7 +127,7 @@ export function orderScreen(app: AppContext) {
       return
     }
     if (draft.submitted) {
-      toOrderList()
+      void nav.redirectTo(ORDER_LIST_URL)
       return
     }
     for (const [i, o] of draft.order_list.entries()) {
