@@ -27,14 +27,16 @@ describe('app frame in Chromium at 390×844', () => {
     expect(errors).toEqual([])
   })
 
-  it('refusing twice leaves a blank page that offers the prompt again on reload', async () => {
-    const { page, errors } = await app.newPage({ privacyAccepted: false })
+  it('refusing twice leaves a page that says so, whose button starts the app and its prompt again', async () => {
+    const { page, errors, shot } = await app.newPage({ privacyAccepted: false })
     await page.goto(app.url + '/')
     await page.getByRole('button', { name: '暂不同意' }).click()
     await page.getByText('温馨提示').waitFor()
     await page.getByRole('button', { name: '退出应用' }).click()
-    await expect.poll(() => page.locator('body').innerText()).toBe('')
-    await page.reload()
+    await page.getByText('您已退出Vantoro生态').waitFor()
+    expect(await page.locator('.vt-page, .vt-tabbar').count()).toBe(0)
+    await shot('frame-quit')
+    await page.getByRole('button', { name: '重新打开' }).click()
     await page.getByText('服务协议和隐私政策', { exact: true }).waitFor()
     await page.getByRole('button', { name: '暂不同意' }).click()
     await page.getByRole('button', { name: '同意并继续' }).click()

@@ -42,13 +42,25 @@ const prompt = createPrivacyPrompt(platform, settings.privacyUrl, () => {
   lifecycle.onShow()
 })
 
-/** Quitting in a browser: the app leaves the page blank; a reload starts it (and its prompt) anew. */
+/**
+ * Quitting in a browser: a page cannot close itself, so the app goes and the page says so, with
+ * a button that starts the app (and its prompt) anew.
+ */
 function quit() {
   hideLaunch()
   document.title = settings.displayName
   vue.unmount()
-  document.getElementById('app')!.replaceChildren()
   document.getElementById('vt-shell')?.remove()
+  const box = document.createElement('main')
+  box.className = 'vt-quit'
+  const line = document.createElement('p')
+  line.textContent = `您已退出${settings.displayName}`
+  const again = document.createElement('button')
+  again.type = 'button'
+  again.textContent = '重新打开'
+  again.addEventListener('click', () => location.reload())
+  box.append(line, again)
+  document.getElementById('app')!.replaceChildren(box)
 }
 
 const vue = createApp(Host, { stack, prompt })

@@ -88,6 +88,13 @@ afterEach(() => {
 // ---------------------------------------------------------------------------------------------
 
 describe('loading the cart', () => {
+  it('an empty cart offers "去逛逛", which opens the home tab', async () => {
+    const s = await shown([])
+    expect(s.state.cartlist).toEqual([])
+    s.cart.goShopping()
+    expect(s.fake.calls.nav).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+  })
+
   it('asks for the cart on every show, with no fields, and shows the groups with nothing selected', async () => {
     const { cart, state, sent, settle } = await shown()
     expect(sent('getmycart')).toHaveLength(1)

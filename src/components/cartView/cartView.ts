@@ -549,6 +549,11 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     })
   }
 
+  /** "去逛逛" of the empty cart: the home tab. */
+  function goShopping() {
+    void platform.nav.switchTab('/pages/index/index')
+  }
+
   return {
     state,
     // hooks
@@ -571,6 +576,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     deleteLine,
     deleteSelected,
     checkout,
+    goShopping,
     // the swipe
     touchStart: swipe.touchStart,
     touchMove: swipe.touchMove,

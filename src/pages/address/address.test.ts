@@ -43,6 +43,18 @@ describe('address list: loading', () => {
     expect(screen.state.addressList).toEqual([HOME])
   })
 
+  it.each([
+    ['an empty list', reply({ msg: 'ok', linkaddress: [] }), true],
+    ['no answer', noResponse(), false],
+    ['a refusal', reply({ msg: 'no' }), false],
+  ])('%s: the empty state shows only once the customer is known to have none (%s)', async (_what, answer, empty) => {
+    const { fake, screen } = open()
+    fake.http.respond(() => answer)
+    screen.onShow()
+    await fake.http.idle()
+    expect(screen.state.loaded && screen.state.addressList.length === 0).toBe(empty)
+  })
+
   it('reads damaged entries so that the rows still show, and drops entries without an id', async () => {
     const { fake, screen } = open()
     fake.http.respond(() => reply({ msg: 'ok', linkaddress: [null, 'x', { name: '无编号' }, { id: 9, name: { x: 1 }, tel: 13800138000, address: null }, HOME] }))

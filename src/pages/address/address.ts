@@ -61,7 +61,8 @@ export function addressLine(a: LinkAddress): string {
 export function addressScreen(app: AppContext) {
   const { nav, store } = app.platform
   const main = new MainAPP(app)
-  const state = reactive({ isSelect: false, addressList: [] as LinkAddress[] })
+  /** `loaded`: the list has been answered once, so an empty list means the customer has none. */
+  const state = reactive({ isSelect: false, loaded: false, addressList: [] as LinkAddress[] })
 
   function onLoad(query: Record<string, string> = {}) {
     state.isSelect = query.type === 'select'
@@ -71,6 +72,7 @@ export function addressScreen(app: AppContext) {
     main.getlinkaddress('', (res) => {
       if (res === 'erro' || !isRecord(res) || res.msg !== 'ok' || !Array.isArray(res.linkaddress)) return
       state.addressList = res.linkaddress.map(readLinkAddress).filter((a): a is LinkAddress => a !== null)
+      state.loaded = true
     })
     // The edit hand-over lives only until the list shows again.
     store.remove(EDITED_ADDRESS_KEY)

@@ -186,6 +186,24 @@ describe('goods detail: opening', () => {
     expect(t.fake.calls.nav.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 })
   })
 
+  it.each([
+    ['"goodsERRO"', { goods_id: '12' }, { msg: 'goodsERRO' }, true],
+    ['no goods named', {}, goodsAnswer(), true],
+    ['an unreadable link', { q: '%E4%' }, goodsAnswer(), true],
+    ['goods on sale', { goods_id: '12' }, goodsAnswer(), false],
+    ['an answer that is no record', { goods_id: '12' }, 'erro', false],
+  ])('%s: the page says the goods are gone and offers home (%j)', async (_name, query, answer, gone) => {
+    const t = open()
+    t.on('get_thisgoodsinfo', answer)
+    t.screen.onLoad(query)
+    t.screen.onShow()
+    await t.fake.http.idle()
+    expect(t.screen.state.goods_gone).toBe(gone)
+    if (!gone) return
+    t.screen.goHome()
+    expect(t.fake.calls.nav.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
+  })
+
   it('"goodsERRO" on a screen alone on the stack: confirm goes to the home tab', async () => {
     const t = await loaded({ msg: 'goodsERRO' }, { stack: ['/pagesMall/goodsinfo/goodsinfo?goods_id=12'] })
     t.screen.statusConfirm()

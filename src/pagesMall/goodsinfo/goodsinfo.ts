@@ -98,6 +98,8 @@ export function goodsinfoScreen(app: AppContext) {
 
   const state = reactive({
     goods_id: '',
+    /** No such goods on sale (or no goods named at all): the page says so and offers home. */
+    goods_gone: false,
     goodsinfo: placeholderGoods() as GoodsInfo,
     recommendshoping: [] as GoodsSummary[],
     shopcouponlist: [] as ShopCoupon[],
@@ -150,6 +152,7 @@ export function goodsinfoScreen(app: AppContext) {
     let id = idText(query.goods_id)
     if (typeof query.q === 'string' && query.q !== '') id = goodsIdFromLink(query.q)
     state.goods_id = id
+    state.goods_gone = id === ''
     if (state.goods_id !== '') get_thisgoodsinfo()
   }
 
@@ -187,6 +190,7 @@ export function goodsinfoScreen(app: AppContext) {
       if (isRecord(res)) {
         if (res.msg === 'ok') applyGoods(res)
         else if (res.msg === 'goodsERRO') {
+          state.goods_gone = true
           status.showStatusModal({
             title: '提示',
             content: '商品已下架',
@@ -209,6 +213,10 @@ export function goodsinfoScreen(app: AppContext) {
     state.recommendshoping = summaries(res.recommendshoping)
     state.shopcouponlist = records<ShopCoupon>(res.shopcouponlist)
     state.shopinfo = isRecord(res.shopinfo) ? (res.shopinfo as PickupPoint) : null
+  }
+
+  function goHome() {
+    void platform.nav.switchTab('/pages/index/index')
   }
 
   /** Goods no longer on sale: back to where the customer came from, or home when there is none. */
@@ -585,6 +593,7 @@ export function goodsinfoScreen(app: AppContext) {
     onShareTimeline,
     get_thisgoodsinfo,
     goBack,
+    goHome,
     tapTab,
     loaded,
     chosen,
