@@ -239,9 +239,21 @@ describe('goods detail: opening', () => {
 describe('goods detail: what it shows', () => {
   it('the price: the range until a variant is chosen, then that entry\'s price', async () => {
     const t = await loaded()
-    expect([t.screen.priceText(), t.screen.priceLineText(), t.screen.choiceText()]).toEqual(['10-25', '30', '点击选择商品规格'])
+    // No list price beside a range: it would belong to none of the prices shown.
+    expect([t.screen.priceText(), t.screen.priceLineText(), t.screen.choiceText()]).toEqual(['10-25', '', '点击选择商品规格'])
     t.screen.onPropertyUpdate(chooseFirst(t))
     expect([t.screen.priceText(), t.screen.priceLineText(), t.screen.choiceText()]).toEqual(['10', '15', '已选“ 5斤装 ”'])
+  })
+
+  it.each([
+    ['one price, list price above it', { min_price: '29.9', max_price: '29.90', price_line: '39.9' }, '39.9'],
+    ['one price, list price equal', { min_price: '29.90', max_price: '29.90', price_line: '29.9' }, ''],
+    ['one price, list price below', { min_price: '29.90', max_price: '29.90', price_line: '19.90' }, ''],
+    ['one price, no list price', { min_price: '29.90', max_price: '29.90', price_line: '' }, ''],
+    ['a range', { min_price: '29.90', max_price: '69.90', price_line: '39.90' }, ''],
+  ])('the crossed-out list price with %s: %j', async (_name, prices, line) => {
+    const t = await loaded(goodsAnswer({ goodsinfo: { ...goods(), ...prices } }))
+    expect(t.screen.priceLineText()).toBe(line)
   })
 
   it.each([

@@ -11,6 +11,7 @@ import type { Query } from '../../platform'
 import { Mall } from '../../service/endpoints'
 import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
+import { toCents } from '../../lib/money'
 import { firstPicture, pictureStyle } from '../../lib/pictureStyle'
 import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
@@ -267,9 +268,18 @@ export function goodsinfoScreen(app: AppContext) {
     const info = chosen()
     return info ? shown(info.price) : priceRange(state.goodsinfo)
   }
+  /**
+   * The crossed-out list price, only where it belongs to the price shown: a chosen entry's, or the
+   * goods' own while every entry costs the same — never beside a range — and only above the price.
+   */
   function priceLineText(): string {
     const info = chosen()
-    return shown(info ? info.price_line : state.goodsinfo.price_line)
+    const shownPrice = priceText()
+    if (shownPrice.includes('-')) return ''
+    const line = shown(info ? info.price_line : state.goodsinfo.price_line)
+    const lineCents = toCents(line)
+    const priceCents = toCents(shownPrice)
+    return lineCents !== null && priceCents !== null && lineCents > priceCents ? line : ''
   }
   function choiceText(): string {
     const info = chosen()
