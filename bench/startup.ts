@@ -136,6 +136,17 @@ export async function benchStartup() {
       { name: 'home tab /', path: '/', entries: consent },
       { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent },
       { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'goods reviews', path: '/pagesMall/goodscommentlist/goodscommentlist?goods_id=1', entries: consent },
+      {
+        name: 'review an order (1 line)',
+        path: '/pagesMall/savecomment/savecomment',
+        entries: {
+          ...storeEntries({ consent: true, session: me }),
+          'vt:commentorder': JSON.stringify({
+            v: { order_id: 100001, goodslist: [{ goods_id: 1, goods_name: '赣南脐橙', property_id: 1, propertyinfo: { property_id: 1, name: '2.5kg', image: '/files/goods/1/1.png' } }] },
+          }),
+        },
+      },
       { name: 'floor', path: FLOOR_PATH, entries: {} },
     ]
     const runs: Audit[][] = targets.map(() => [])
