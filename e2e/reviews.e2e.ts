@@ -80,9 +80,17 @@ describe('reviews in Chromium at 390×844', () => {
     await panel.locator('textarea').fill(text)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), panel.getByRole('button', { name: /添加照片/ }).click()])
     expect(chooser.isMultiple()).toBe(true)
-    await chooser.setFiles(await photoFiles())
-    await expect.poll(() => panel.locator('.cm-photo img').count()).toBe(2)
+    const files = await photoFiles()
+    await chooser.setFiles([...files, files[0]])
+    await expect.poll(() => panel.locator('.cm-photo img').count()).toBe(3)
     expect(await panel.locator('.cm-photo img').first().getAttribute('src')).toMatch(/^blob:/)
+    // The same photo twice: taking the third off lets its local copy go.
+    const third = (await panel.locator('.cm-photo img').nth(2).getAttribute('src'))!
+    const readable = (url: string) => page.evaluate((u) => fetch(u).then(() => true, () => false), url)
+    expect(await readable(third)).toBe(true)
+    await panel.getByRole('button', { name: '删除照片' }).nth(2).click()
+    await expect.poll(() => panel.locator('.cm-photo img').count()).toBe(2)
+    expect(await readable(third)).toBe(false)
     await pictures()
     await shot('review-panel-photos')
 

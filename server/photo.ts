@@ -83,12 +83,14 @@ export async function keepPhoto(data: Buffer): Promise<KeptPhoto | null> {
   try {
     const meta = await input().metadata()
     if (meta.format !== type) return null
-    const upright = () => input().rotate().flatten({ background: '#ffffff' })
-    const full = await upright()
+    const full = await input()
+      .rotate()
+      .flatten({ background: '#ffffff' })
       .resize({ width: FULL_EDGE, height: FULL_EDGE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
       .toBuffer({ resolveWithObject: true })
-    const thumb = await upright()
+    // From the kept photo, which is already upright and clean: one decode of the upload only.
+    const thumb = await sharp(full.data)
       .resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'outside', withoutEnlargement: true })
       .jpeg({ quality: 80 })
       .toBuffer()
