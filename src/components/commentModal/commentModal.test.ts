@@ -117,6 +117,24 @@ describe('photos', () => {
     expect(entries()[1].commentInfo.uploadimagelist).toEqual([])
   })
 
+  it('two pickers open at once never take a line past 8; a line gone meanwhile takes nothing', async () => {
+    const { fake, props, panel, entries } = mount()
+    fake.pictures.choose.answerNext({ tempFilePaths: paths('a', 6) })
+    await panel.addPhoto(0)
+    const first = panel.addPhoto(0)
+    const second = panel.addPhoto(0)
+    fake.pictures.choose.answerNext({ tempFilePaths: ['b1', 'b2'] })
+    fake.pictures.choose.answerNext({ tempFilePaths: ['c1', 'c2'] })
+    await Promise.all([first, second])
+    expect(entries()[0].commentInfo.uploadimagelist).toEqual([...paths('a', 6), 'b1', 'b2'])
+    expect(fake.pictures.released).toEqual(['c1', 'c2'])
+    const late = panel.addPhoto(1)
+    props.goodslist = [line(1)]
+    fake.pictures.choose.answerNext({ tempFilePaths: ['d1'] })
+    await late
+    expect(fake.pictures.released).toEqual(['c1', 'c2', 'd1'])
+  })
+
   it('takes a photo off its line and lets it go; closing the panel lets every chosen photo go', async () => {
     const { fake, panel, entries } = mount()
     fake.pictures.choose.answerNext({ tempFilePaths: ['x', 'y', 'z'] })

@@ -89,7 +89,6 @@ export function commentModal(app: AppContext, props: CommentModalProps, emit: Co
   const state = reactive({
     commentinfo: { starlist: freshStars(), goodslist_comment: [] } as CommentRecord,
   })
-  let picking = false
 
   function release(paths: readonly string[]) {
     for (const p of paths) pictures.releaseImage(p)
@@ -145,27 +144,28 @@ export function commentModal(app: AppContext, props: CommentModalProps, emit: Co
     if (c) c.content = [...textOf(text)].slice(0, MAX_TEXT).join('')
   }
 
-  /** The add button: the picker for what is left of the 8, or the toast when none is. */
+  /**
+   * The add button: the picker for what is left of the 8, or the toast when none is. No tap is
+   * refused while a picker is open: a browser may never report a cancelled picker, and the add
+   * button must keep working; what a picker hands back is cut to the room left when it comes.
+   */
   async function addPhoto(i: number) {
     const c = entry(i)
-    if (!c || picking) return
+    if (!c) return
     const left = MAX_PHOTOS - c.uploadimagelist.length
     if (left <= 0) {
       ui.showToast({ title: '最多只可选择8张照片', icon: 'none' })
       return
     }
-    picking = true
-    try {
-      const res: unknown = await pictures.chooseImage({ count: left, sourceType: ['album', 'camera'] }).catch(() => null)
-      const picked = isRecord(res) ? res.tempFilePaths : undefined
-      if (!Array.isArray(picked)) return
-      const paths = picked.filter((p): p is string => typeof p === 'string' && p !== '')
-      const room = MAX_PHOTOS - c.uploadimagelist.length
-      c.uploadimagelist.push(...paths.slice(0, room))
-      release(paths.slice(room))
-    } finally {
-      picking = false
-    }
+    const res: unknown = await pictures.chooseImage({ count: left, sourceType: ['album', 'camera'] }).catch(() => null)
+    const picked = isRecord(res) ? res.tempFilePaths : undefined
+    if (!Array.isArray(picked)) return
+    const paths = picked.filter((p): p is string => typeof p === 'string' && p !== '')
+    // The line may have gone while the picker was open.
+    const still = state.commentinfo.goodslist_comment.some((e) => e.commentInfo === c)
+    const room = still ? MAX_PHOTOS - c.uploadimagelist.length : 0
+    c.uploadimagelist.push(...paths.slice(0, room))
+    release(paths.slice(room))
   }
 
   /** Takes a chosen photo off its line. */
