@@ -12,7 +12,7 @@ import type { Database } from '../db.ts'
 import { isRecord } from '../api.ts'
 import { int, record } from '../fields.ts'
 import { defineModule, type Answer } from '../module.ts'
-import { keepPhoto } from '../photo.ts'
+import { keepPhoto, sha256Hex } from '../photo.ts'
 import { goodsReviews, goodsRow, reviewCount } from './catalogue.ts'
 import { findOrder, markOrderReviewed, ORDER_STATUS } from './orders.ts'
 
@@ -54,6 +54,13 @@ function dropStalePending(db: Database, userId: number, now: number): void {
   db.prepare('DELETE FROM review_uploads WHERE user_id = ? AND attached_at IS NULL AND created_at < ?').run(
     userId,
     now - PENDING_LIFETIME_MS,
+  )
+}
+
+function pendingByHash(db: Database, userId: number, sha256: string): boolean {
+  return (
+    db.prepare<[number, string], { id: number }>('SELECT id FROM review_uploads WHERE user_id = ? AND sha256 = ? AND attached_at IS NULL').get(userId, sha256) !==
+    undefined
   )
 }
 
@@ -162,7 +169,8 @@ export const reviews = defineModule({
        attached_at INTEGER,
        review_id INTEGER REFERENCES reviews (id) ON DELETE SET NULL
      );
-     CREATE INDEX review_uploads_user ON review_uploads (user_id, attached_at, sha256);
+     CREATE INDEX review_uploads_user ON review_uploads (user_id, attached_at, created_at);
+     CREATE UNIQUE INDEX review_uploads_pending ON review_uploads (user_id, sha256) WHERE attached_at IS NULL;
      CREATE TABLE order_ratings (
        order_id INTEGER PRIMARY KEY REFERENCES orders (id) ON DELETE CASCADE,
        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -181,20 +189,27 @@ export const reviews = defineModule({
       async handler({ db, userId, files, config, now }): Promise<Answer> {
         const file = files.length === 1 && files[0].field === 'img' ? files[0] : null
         if (!file || file.data.length === 0 || file.data.length > config.uploadLimitBytes) return { msg: REVIEW_REFUSAL.image }
+        // The cheap checks first: no picture is decoded for a customer who may not add one.
+        dropStalePending(db, userId, now())
+        const pending = db
+          .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM review_uploads WHERE user_id = ? AND attached_at IS NULL')
+          .get(userId)!.n
+        if (pending >= MAX_PENDING_UPLOADS) return { msg: REVIEW_REFUSAL.full }
+        const sha256 = sha256Hex(file.data)
+        if (pendingByHash(db, userId, sha256)) return { msg: REVIEW_REFUSAL.existed }
         const photo = await keepPhoto(file.data)
         if (!photo) return { msg: REVIEW_REFUSAL.image }
-        const at = now()
-        dropStalePending(db, userId, at)
-        const pending = db
-          .prepare<[number], { sha256: string }>('SELECT sha256 FROM review_uploads WHERE user_id = ? AND attached_at IS NULL')
-          .all(userId)
-        if (pending.some((p) => p.sha256 === photo.sha256)) return { msg: REVIEW_REFUSAL.existed }
-        if (pending.length >= MAX_PENDING_UPLOADS) return { msg: REVIEW_REFUSAL.full }
         const name = randomBytes(16).toString('hex')
-        db.prepare(
-          `INSERT INTO review_uploads (user_id, name, sha256, width, height, full, thumb, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(userId, name, photo.sha256, photo.width, photo.height, photo.full, photo.thumb, at)
+        try {
+          db.prepare(
+            `INSERT INTO review_uploads (user_id, name, sha256, width, height, full, thumb, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(userId, name, sha256, photo.width, photo.height, photo.full, photo.thumb, now())
+        } catch (err) {
+          // The same photo sent twice at once: the second finds the first one stored.
+          if (pendingByHash(db, userId, sha256)) return { msg: REVIEW_REFUSAL.existed }
+          throw err
+        }
         return { msg: 'ok', imageinfo: { image_id: name, imageurl: uploadUrl(name), width: photo.width, height: photo.height } }
       },
     })

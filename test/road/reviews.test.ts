@@ -151,6 +151,32 @@ describe('uploadimage_user', () => {
   })
 })
 
+describe('pending uploads', () => {
+  const pendingOf = (userid: number) =>
+    srv.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM review_uploads WHERE user_id = ? AND attached_at IS NULL').get(userid)!.n
+
+  it('the same photo sent twice at once is stored once', async () => {
+    const who = await customer(srv.url, nextPhone())
+    const data = await makePhoto('jpeg', 50, { width: 800, height: 600 })
+    const answers = await Promise.all([uploadPhoto(srv.url, who, data), uploadPhoto(srv.url, who, data)])
+    expect(answers.map((a) => a.body.msg).sort()).toEqual(['existed', 'ok'])
+    expect(pendingOf(who.userid)).toBe(1)
+  })
+
+  it('holds at most 200 untaken uploads per customer; those older than a day are dropped', async () => {
+    const who = await customer(srv.url, nextPhone())
+    const fill = srv.db.prepare(
+      "INSERT INTO review_uploads (user_id, name, sha256, width, height, full, thumb, created_at) VALUES (?, ?, ?, 1, 1, x'00', x'00', ?)",
+    )
+    const recent = Date.now() - 3600_000
+    for (let i = 0; i < 200; i++) fill.run(who.userid, `${String(i).padStart(4, '0')}${'a'.repeat(28)}`, `hash-${i}`, recent)
+    expect((await uploadPhoto(srv.url, who, await makePhoto('jpeg', 51))).body.msg).toBe('upload_full')
+    srv.db.prepare('UPDATE review_uploads SET created_at = ? WHERE user_id = ?').run(Date.now() - 25 * 3600_000, who.userid)
+    expect((await uploadPhoto(srv.url, who, await makePhoto('jpeg', 51))).body.msg).toBe('ok')
+    expect(pendingOf(who.userid)).toBe(1)
+  })
+})
+
 describe('save_ordercomment', () => {
   const lineOf = (g: Goods) => ({ goods_id: g.goods_id, property_id: g.property_id })
 
