@@ -94,7 +94,19 @@ describe('reviews in Chromium at 390×844', () => {
     await pictures()
     await shot('review-panel-photos')
 
+    // Uploads take seconds on a phone: the second one is held back to show the progress.
+    let letGo = () => {}
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    let uploads = 0
+    await page.route('**/api/MainApp/uploadimage_user/', async (route) => {
+      uploads += 1
+      if (uploads === 2) await held
+      await route.continue()
+    })
     await panel.getByRole('button', { name: '发布' }).click()
+    await expect.poll(() => panel.locator('.cm-head__progress').innerText()).toBe('上传中 2/2')
+    await shot('review-uploading')
+    letGo()
     await page.locator('.van-toast', { hasText: '感谢评价' }).waitFor({ timeout: 15000 })
     await onScreen('pagesMall/order_list/order_list')
     await expect.poll(visibleToasts).toEqual(['感谢评价'])
