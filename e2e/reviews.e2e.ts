@@ -160,4 +160,25 @@ describe('reviews in Chromium at 390×844', () => {
     await shot('review-preview')
     expect(errors).toEqual([])
   })
+
+  it('a review list of goods that have gone says so, and its 确认 returns to the goods detail', async () => {
+    const { page, errors, shot } = await app.newPage()
+    const visible = page.locator('.vt-page:visible')
+    const onScreen = (path: string) => expect.poll(() => visible.getAttribute('data-path')).toBe(path)
+    const goodsId = 40
+    await page.goto(app.url + `/pagesMall/goodsinfo/goodsinfo?goods_id=${goodsId}`)
+    await onScreen('pagesMall/goodsinfo/goodsinfo')
+    await visible.locator('#sp2 .goods-card__more').waitFor()
+    // The operator removes the goods item while the customer is looking at it.
+    app.server.db.prepare('DELETE FROM goods WHERE id = ?').run(goodsId)
+    await visible.locator('#sp2 .goods-card__more').click()
+    await onScreen('pagesMall/goodscommentlist/goodscommentlist')
+    const notice = page.locator('.status-modal')
+    await notice.getByText('商品信息有误').waitFor()
+    await shot('review-list-goods-erro')
+    await notice.getByRole('button', { name: '确认' }).click()
+    await onScreen('pagesMall/goodsinfo/goodsinfo')
+    await shot('review-list-goods-erro-back')
+    expect(errors).toEqual([])
+  })
 })
