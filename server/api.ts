@@ -15,6 +15,7 @@ import {
   type Operations,
   type Services,
   type UploadedFile,
+  type UploadSpec,
 } from './module.ts'
 import { checkSignature } from './sessions.ts'
 
@@ -22,6 +23,7 @@ interface RegisteredOp {
   cls: ApiClass
   op: string
   access: Access
+  upload?: UploadSpec
   handler(ctx: OpContext): Answer | Promise<Answer>
 }
 
@@ -34,7 +36,7 @@ export class OperationRegistry implements Operations {
     if (spec.access !== 'guest' && spec.access !== 'member') throw new Error(`${cls}/${op}: access must be guest or member`)
     const key = `${cls}/${op}`
     if (this.ops.has(key)) throw new Error(`operation ${key} is defined twice`)
-    this.ops.set(key, { cls, op, access: spec.access, handler: spec.handler as RegisteredOp['handler'] })
+    this.ops.set(key, { cls, op, access: spec.access, upload: spec.upload, handler: spec.handler as RegisteredOp['handler'] })
   }
 
   get(cls: string, op: string): RegisteredOp | undefined {

@@ -62,8 +62,20 @@ export interface OpContext<A extends Access = Access> {
   services: Services
 }
 
+/** What an upload operation takes: files come only as multipart bodies, and only to these operations. */
+export interface UploadSpec {
+  /** Form-field name of the file. */
+  fileField: string
+  /** Files per request. */
+  maxFiles: number
+  /** Largest file, in bytes. */
+  maxFileBytes: number
+}
+
 export interface OperationSpec<A extends Access> {
   access: A
+  /** Set on the operations that take files; the others have no use for multipart bodies. */
+  upload?: UploadSpec
   handler(ctx: OpContext<A>): Answer | Promise<Answer>
 }
 

@@ -44,6 +44,9 @@ export interface Settings {
   addressIconImage: string
   /** Shown instead of a goods picture whose specification is sold out. */
   soldOutImage: string
+  /** Lit and unlit star of the review ratings. */
+  starOnImage: string
+  starOffImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
   /** Heading picture of the card recharge rules. */
@@ -81,6 +84,8 @@ export const settings: Settings = {
   orderIconImage: pick('ORDER_ICON_IMAGE', '/static/dingdan-2.png'),
   addressIconImage: pick('ADDRESS_ICON_IMAGE', '/static/img/dingwei.png'),
   soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
+  starOnImage: pick('STAR_ON_IMAGE', '/static/xingxing-on.png'),
+  starOffImage: pick('STAR_OFF_IMAGE', '/static/xingxing-off.png'),
   networkTimeoutMs: 60000,
   rechargeRuleHeadImage: pick('RECHARGE_RULE_HEAD_IMAGE', '/files/wallet/rule-head.png'),
   hongbaoLogHeadImage: pick('HONGBAO_LOG_HEAD_IMAGE', '/files/wallet/hongbao-head.png'),

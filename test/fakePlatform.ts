@@ -697,6 +697,8 @@ export interface FakePictures extends Pictures {
   readonly previews: Parameters<Pictures['previewImage']>[0][]
   readonly infos: Answerable<string, { width: number; height: number; path: string } | { errMsg: string }>
   readonly saves: Answerable<string, { ok: boolean; errMsg?: string }>
+  /** Paths handed to releaseImage, in order. */
+  readonly released: string[]
 }
 
 export interface FakeQrScanner extends QrScanner, Answerable<void, { result: string } | { errMsg: string }> {}
@@ -931,6 +933,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const locations: Parameters<MapAndPhone['openLocation']>[0][] = []
   const phoneCalls: string[] = []
   const previews: Parameters<Pictures['previewImage']>[0][] = []
+  const released: string[] = []
   const drawn: { text: string; opts?: { size?: number } }[] = []
   const drawings: { width: number; height: number; ops: CanvasOp[]; path: string }[] = []
   const messages: { id: string; title: string; content: string; payload?: unknown }[] = []
@@ -988,6 +991,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       },
       getImageInfo: (src) => infos.call(src),
       saveImageToPhotosAlbum: (path) => saves.call(path),
+      released,
+      releaseImage(path) {
+        released.push(path)
+      },
     },
     qrScan: {
       ...exposed(scans),

@@ -33,11 +33,16 @@ import {
  */
 export type StandardOperation = <T = Body>(data: unknown, callback?: (res: Answer<T>) => void) => void
 
-/** An upload operation: the callback gets the body text (or "erro" where the row says so). */
+/**
+ * An upload operation: the callback gets the body text (or "erro" where the row says so).
+ * `failed` is told of a failed exchange whatever the row says, so a screen that waits on a
+ * silent upload can stop waiting; the callback rules stay as they are.
+ */
 export type UploadOperation = (
   filePath: string,
   fields?: Record<string, unknown>,
   callback?: (res: string) => void,
+  failed?: () => void,
 ) => void
 
 /** The methods a table of rows gives its class. */
@@ -83,6 +88,7 @@ function uploadOperation(row: OperationRow) {
     filePath: string,
     fields?: Record<string, unknown>,
     callback?: (res: string) => void,
+    failed?: () => void,
   ): void {
     // The upload sender puts its own "上传中" in place of this one once it starts.
     showIndicator(this, row)
@@ -98,6 +104,7 @@ function uploadOperation(row: OperationRow) {
       },
       eCallback: () => {
         if (rules.onFailure === 'erro') callback?.('erro')
+        failed?.()
       },
     })
   }

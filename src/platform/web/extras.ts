@@ -1,6 +1,6 @@
 import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
 import { dialogLayer, useDialogLayer } from '../../host/dialogLayer'
-import { keepFile, takeFile } from './files'
+import { dropFile, keepFile, takeFile } from './files'
 
 /**
  * The system share of a link: the Web Share API where the browser has it, else the clipboard
@@ -112,6 +112,9 @@ export function createWebPictures(): Pictures {
         img.onerror = () => resolve({ errMsg: 'getImageInfo:fail' })
         img.src = src
       })
+    },
+    releaseImage(filePath) {
+      dropFile(filePath)
     },
     async saveImageToPhotosAlbum(filePath) {
       // A browser has no photo album: the picture is offered as a download.
