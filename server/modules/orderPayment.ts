@@ -3,7 +3,9 @@
  * and cards, and how the payment sandbox recognises it again.
  *
  * WeChat Pay gets the record of an app payment {appid, partnerid, prepayid, package "Sign=WXPay",
- * noncestr, timestamp, sign} (the app hands it to the bridge as JSON text); Alipay gets the text of
+ * noncestr, timestamp, total_fee, sign} (the app hands it to the bridge as JSON text); `total_fee`
+ * is the amount in cents, as WeChat Pay counts it, so that the payment sheet can show what is being
+ * paid, as it does from the Alipay order's `total_amount`. Alipay gets the text of
  * an app-payment order ("app_id=…&biz_content=…&method=alipay.trade.app.pay&…&sign=…"). There is
  * no real provider behind them: the signatures use a key of this server, and the sandbox accepts a
  * trade only when the text it is given carries the signature the trade was issued with.
@@ -96,6 +98,7 @@ export function issueTrade(
       package: 'Sign=WXPay',
       noncestr: randomBytes(16).toString('hex'),
       timestamp: String(Math.floor(opts.now / 1000)),
+      total_fee: String(opts.amountCents),
     }
     sign = wxSign(fields, key)
     tradeNO = { ...fields, sign }
