@@ -62,8 +62,17 @@ export interface OpContext<A extends Access = Access> {
   services: Services
 }
 
+/**
+ * How the app sends an operation: form fields, a JSON body (`{ param: {...} }` as a rule), or a
+ * multipart upload. Every sender's body reaches the handler as `ctx.fields`; the declaration is
+ * what the app's catalogue is checked against.
+ */
+export type Sender = 'form' | 'json' | 'upload'
+
 export interface OperationSpec<A extends Access> {
   access: A
+  /** The sender the app uses for this operation; declare it for every new operation. */
+  sender?: Sender
   handler(ctx: OpContext<A>): Answer | Promise<Answer>
 }
 
