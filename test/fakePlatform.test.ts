@@ -37,10 +37,12 @@ describe('store', () => {
     expect(fake.store.get('orderdata')).toEqual({ lines: [1] })
   })
 
-  it('counts the stored size in whole kB', () => {
+  it('counts the stored size in whole kB, as the browser keeps it: two bytes a character of key and envelope', () => {
     const fake = createFakePlatform()
     fake.store.set('big', 'x'.repeat(3000))
-    expect(fake.store.currentSizeKB()).toBe(3)
+    // the key "big" and its envelope {"v":"xxx…"}: 3 + 3008 characters
+    expect(fake.store.currentSizeKB()).toBe(Math.ceil(((3 + 3008) * 2) / 1024))
+    expect(fake.store.currentSizeKB()).toBe(6)
   })
 })
 
