@@ -8,11 +8,22 @@
  *   fake.http.requests[0].answer(reply({ msg: 'ok', cartlist: [] }))
  *   await fake.flush()
  *
+ *   fake.http.respond(() => reply({ msg: 'ok', cartlist: [] }))
+ *   screen.onShow()
+ *   await fake.settle()          // answers, callbacks and whatever they start in turn
+ *
  * Everything the app asks of the phone is recorded; everything the phone would answer (HTTP,
  * dialogs, payment, pictures, downloads …) is answered by the test, either at once through a
  * `respond(handler)`, by queueing with `answerNext(value)`, or later through the recorded call's
  * `answer(value)`. A call nobody has answered stays pending, as a dialog stays open on a phone.
- * Nothing here starts a timer, so Vitest's fake timers govern every delay of the code under test.
+ * Nothing here starts a timer (unless `httpTimeouts` is asked for), so Vitest's fake timers govern
+ * every delay of the code under test.
+ *
+ * It is the web platform's twin where the browser can run in Node: the store is the web store over
+ * an in-memory `Storage`, and requests go through the web HTTP client, whose wire (status, headers,
+ * body text) is the test's answer, so that encoding and parsing are the browser's own. Navigation
+ * opens the screens and tabs of `src/pages.ts` and only in-app addresses, as the host does, and
+ * records the query both as written and as the host hands it to `onLoad`.
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { basename } from 'node:path'
@@ -85,7 +96,10 @@ interface AnswerableImpl<Req, Res> extends Answerable<Req, Res> {
   call(request: Req): Promise<Res>
 }
 
-function answerable<Req, Res>(activity: () => void = () => undefined): AnswerableImpl<Req, Res> {
+function answerable<Req, Res>(
+  activity: () => void = () => undefined,
+  track: <T>(p: Promise<T>) => Promise<T> = (p) => p,
+): AnswerableImpl<Req, Res> {
   const calls: RecordedCall<Req, Res>[] = []
   const queued: Res[] = []
   const rejects = new Map<RecordedCall<Req, Res>, (error: unknown) => void>()
@@ -101,7 +115,7 @@ function answerable<Req, Res>(activity: () => void = () => undefined): Answerabl
       fail(error)
       return
     }
-    Promise.resolve(result).then((value) => entry.answer(value), fail)
+    track(Promise.resolve(result)).then((value) => entry.answer(value), fail)
   }
 
   const self: AnswerableImpl<Req, Res> = {
@@ -800,14 +814,19 @@ function createSystem(info: SystemInfo): FakeSystem {
   }
 }
 
-function createRuntime(versionCode: number, versionName: string): FakeRuntime {
+function createRuntime(
+  versionCode: number,
+  versionName: string,
+  activity: () => void,
+  track: <T>(p: Promise<T>) => Promise<T>,
+): FakeRuntime {
   let code = versionCode
   const opened: string[] = []
-  const downloads = answerable<{ url: string; opts?: { filename?: string } }, DownloadResult | HttpFailure>()
+  const downloads = answerable<{ url: string; opts?: { filename?: string } }, DownloadResult | HttpFailure>(activity, track)
   const installs = answerable<
     { tempFilePath: string; opts: { kind: 'app' | 'resource'; sha256?: string } },
     { ok: true } | { ok: false; error: InstallError }
-  >()
+  >(activity, track)
   const restarts = { count: 0 }
   const quits = { count: 0 }
   const showHandlers = new Set<() => void>()
@@ -988,19 +1007,26 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const activity = () => {
     moves++
   }
-  const modal = answerable<ModalOptions, boolean>(activity)
-  const sheet = answerable<{ itemList: string[]; title?: string }, number>(activity)
-  const alert = answerable<string, void>(activity)
+  // Answers the bridges' handlers are still working out (a handler may answer later).
+  const working = new Set<Promise<unknown>>()
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    working.add(p)
+    p.finally(() => working.delete(p)).catch(() => undefined)
+    return p
+  }
+  const modal = answerable<ModalOptions, boolean>(activity, track)
+  const sheet = answerable<{ itemList: string[]; title?: string }, number>(activity, track)
+  const alert = answerable<string, void>(activity, track)
 
-  const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>(activity)
-  const logins = answerable<void, { code: string } | { errMsg: string }>(activity)
-  const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>(activity)
-  const subscriptions = answerable<string[], { ok: boolean }>(activity)
-  const links = answerable<Parameters<ShareMenu['shareLink']>[0], 'shared' | 'copied' | 'failed'>(activity)
-  const choose = answerable<Parameters<Pictures['chooseImage']>[0], { tempFilePaths: string[] } | { errMsg: string }>(activity)
-  const infos = answerable<string, { width: number; height: number; path: string } | { errMsg: string }>(activity)
-  const saves = answerable<string, { ok: boolean; errMsg?: string }>(activity)
-  const scans = answerable<void, { result: string } | { errMsg: string }>(activity)
+  const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>(activity, track)
+  const logins = answerable<void, { code: string } | { errMsg: string }>(activity, track)
+  const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>(activity, track)
+  const subscriptions = answerable<string[], { ok: boolean }>(activity, track)
+  const links = answerable<Parameters<ShareMenu['shareLink']>[0], 'shared' | 'copied' | 'failed'>(activity, track)
+  const choose = answerable<Parameters<Pictures['chooseImage']>[0], { tempFilePaths: string[] } | { errMsg: string }>(activity, track)
+  const infos = answerable<string, { width: number; height: number; path: string } | { errMsg: string }>(activity, track)
+  const saves = answerable<string, { ok: boolean; errMsg?: string }>(activity, track)
+  const scans = answerable<void, { result: string } | { errMsg: string }>(activity, track)
   const http = createHttp(files, buildSettings.networkTimeoutMs, opts.httpTimeouts ? PAGE_TIMERS : NO_TIMEOUTS, activity)
 
   let wechatAvailable = opts.wechatAvailable ?? true
@@ -1027,7 +1053,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     http,
     ui: createDialogs({ modal, sheet, alert }),
     system: createSystem(sys),
-    runtime: createRuntime(opts.versionCode ?? buildSettings.versionCode, opts.versionName ?? buildSettings.versionName),
+    runtime: createRuntime(opts.versionCode ?? buildSettings.versionCode, opts.versionName ?? buildSettings.versionName, activity, track),
     events: createEvents(),
     payment: {
       ...exposed(payment),
@@ -1123,6 +1149,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         const before = moves
         await flush()
         await http.idle()
+        if (working.size > 0) {
+          await Promise.allSettled([...working])
+          continue
+        }
         if (moves === before) return
       }
       throw new Error('settle(): calls keep coming (a loop that answers itself?)')
