@@ -40,7 +40,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await sheet.getByRole('button', { name: '增加' }).click()
     expect(await sheet.getByLabel('购买数量').inputValue()).toBe('2')
     expect(await sheet.locator('.picker-sheet__price').innerText()).toBe('¥39.90')
-    await atRest(sheet)
+    await atRest(sheet.locator('.picker-sheet__panel'))
     await shot('goodsinfo-picker')
 
     // add to the cart
@@ -71,7 +71,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await screen.locator('.goods-badges').click()
     const sheet = page.locator('.coupon-modal')
     await sheet.locator('.coupon-card').first().waitFor()
-    await atRest(sheet)
+    await atRest(sheet.locator('.coupon-modal__sheet'))
     await shot('goodsinfo-coupons')
     const first = sheet.locator('.coupon-card').first()
     await first.getByRole('button', { name: '立即领取' }).click()
@@ -163,7 +163,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await modal.getByText(/^此商品仅剩8/).waitFor()
     expect(await sheet.getByLabel('购买数量').inputValue()).toBe('8')
     await atRest(modal)
-    await atRest(sheet)
+    await atRest(sheet.locator('.picker-sheet__panel'))
     await shot('goodsinfo-picker-stock')
     await modal.getByRole('button', { name: '确认' }).click()
     // closing keeps the choice
@@ -184,7 +184,8 @@ describe('goods detail in Chromium at 390×844', () => {
     expect(await pickup.getByRole('button', { name: '加入购物车' }).count()).toBe(0)
     await pickup.locator('.picker-sheet__entry').first().click()
     await expect.poll(() => pickup.locator('.picker-sheet__price').innerText()).toMatch(/^自提价¥\d+\.\d{2}$/)
-    await atRest(pickup)
+    await atRest(pickup.locator('.picker-sheet__panel'))
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await shot('goodsinfo-picker-pickup')
     expect(errors).toEqual([])
   })
