@@ -20,8 +20,9 @@
  * every delay of the code under test.
  *
  * It is the web platform's twin where the browser can run in Node: the store is the web store over
- * an in-memory `Storage`, and requests go through the web HTTP client, whose wire (status, headers,
- * body text) is the test's answer, so that encoding and parsing are the browser's own. Navigation
+ * an in-memory `Storage`, and requests and uploads go through the web HTTP client, whose wire
+ * (status, headers, body text) is the test's answer, so that encoding and parsing are the browser's
+ * own; the phone holds any file a test names (`files` gives its content). Navigation
  * opens the screens and tabs of `src/pages.ts` and only in-app addresses, as the host does, and
  * records the query both as written and as the host hands it to `onLoad`.
  */
@@ -426,18 +427,39 @@ function createHttp(
       return web.request(req)
     },
     upload(req: UploadRequest) {
-      return record({
-        kind: 'upload',
+      const fields = {
+        kind: 'upload' as const,
         url: req.url,
-        method: 'POST',
+        method: 'POST' as const,
         headers: { ...req.headers },
         body: { ...req.formData },
-        encoding: 'multipart',
+        encoding: 'multipart' as const,
         bodyText: undefined,
         timeoutMs: req.timeoutMs,
         filePath: req.filePath,
         fileField: req.name,
-      }).then(normaliseUpload)
+      }
+      let answer: Promise<UploadResponse | HttpFailure> | null = null
+      const web = createWebHttp(timeoutMs, {
+        timer,
+        // The phone holds whatever file the test names: its content when the test gave one.
+        file: (path) => {
+          const content = files.get(path)
+          return new File([content === undefined ? '' : typeof content === 'string' ? content : new Uint8Array(content)], basename(path) || 'file')
+        },
+        fetch: (_input, init) => {
+          answer ??= record(fields).then(normaliseUpload)
+          const signal = init?.signal
+          return new Promise<Response>((resolve, reject) => {
+            signal?.addEventListener('abort', () => reject(signal.reason))
+            answer!.then((value) => {
+              if ('errMsg' in value && !('statusCode' in value)) reject(noResponseError(value))
+              else resolve(wireResponse({ ...(value as UploadResponse), headers: {} }))
+            }, reject)
+          })
+        },
+      })
+      return web.upload(req)
     },
     respond(next) {
       handler = next

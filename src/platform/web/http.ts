@@ -42,6 +42,8 @@ export interface WebHttpDeps {
   /** The fetch to send with (default: the page's own). */
   fetch?: typeof fetch
   timer?: HttpTimer
+  /** The local file behind a temp file path (default: the files this platform keeps). */
+  file?: (path: string) => Blob | undefined
 }
 
 const pageTimer: HttpTimer = {
@@ -64,6 +66,7 @@ async function withTimeout<T>(timer: HttpTimer, ms: number, run: (signal: AbortS
 export function createWebHttp(defaultTimeoutMs: number, deps: WebHttpDeps = {}): Http {
   const send: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init))
   const timer = deps.timer ?? pageTimer
+  const fileAt = deps.file ?? takeFile
   return {
     request(req: HttpRequest) {
       return withTimeout<HttpResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
@@ -89,7 +92,7 @@ export function createWebHttp(defaultTimeoutMs: number, deps: WebHttpDeps = {}):
     },
     upload(req: UploadRequest) {
       return withTimeout<UploadResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
-        const file = takeFile(req.filePath)
+        const file = fileAt(req.filePath)
         if (!file) throw new Error('file not found')
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData ?? {})) {
