@@ -171,7 +171,30 @@ export function tradeOfOrderInfo(db: Database, provider: PayProvider, orderInfo:
   }
   if (payKey === '' || sign === '') return undefined
   const trade = db.prepare<[string, string], TradeRow>('SELECT * FROM trades WHERE provider = ? AND pay_key = ?').get(provider, payKey)
-  return trade && trade.sign === sign ? trade : undefined
+  if (!trade || trade.sign !== sign) return undefined
+  // A record changed after issue (another amount shown, a field added or dropped) fails its
+  // signature at the provider: it is not the trade that was issued.
+  return sameFields(provider, trade.order_info, orderInfo) ? trade : undefined
+}
+
+/** The fields of an issued trade text, as texts by name (null when it cannot be read). */
+function fieldsOfTrade(provider: PayProvider, text: string): Map<string, string> | null {
+  if (provider === 'alipay') return new Map(new URLSearchParams(text))
+  try {
+    const rec: unknown = JSON.parse(text)
+    if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null
+    return new Map(Object.entries(rec).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]))
+  } catch {
+    return null
+  }
+}
+
+function sameFields(provider: PayProvider, issued: string, given: string): boolean {
+  const a = fieldsOfTrade(provider, issued)
+  const b = fieldsOfTrade(provider, given)
+  if (!a || !b || a.size !== b.size) return false
+  for (const [k, v] of a) if (b.get(k) !== v) return false
+  return true
 }
 
 export function ordersOfTrade(db: Database, tradeId: number): number[] {

@@ -110,6 +110,10 @@ describe('confirming in the sandbox', () => {
     ['an Alipay text with another signature', 'alipay', (t) => t.replace(/sign=[^&]+$/, 'sign=abc')],
     ['an Alipay text naming another trade', 'alipay', (t) => t.replace(/out_trade_no%22%3A%22(\d+)/, 'out_trade_no%22%3A%2200000000000000000000')],
     ['no JSON at all', 'wxpay', () => 'not a record'],
+    ['a WeChat record showing another amount', 'wxpay', (t) => ({ ...t, total_fee: '1' })],
+    ['a WeChat record with a field added', 'wxpay', (t) => ({ ...t, extra: 'x' })],
+    ['a WeChat record without its amount', 'wxpay', ({ total_fee: _fee, ...rest }) => rest],
+    ['an Alipay text showing another amount', 'alipay', (t) => t.replace(/total_amount%22%3A%22[0-9.]+/, 'total_amount%22%3A%220.01')],
   ]
   it.each(forgeries)('%s pays nothing', async (_name, provider, forge) => {
     const who = await road.customer(next())
