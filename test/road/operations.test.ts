@@ -24,11 +24,12 @@ describe('the catalogue and the server’s registry', () => {
     expect(new Set(served.map((s) => s.path)).size).toBe(served.length)
   })
 
-  it.each(served.map((s) => [s.path, s] as const))('%s is in the catalogue with the sender the server declares', (_path, op) => {
+  it.each(served.map((s) => [s.path, s] as const))('%s is in the catalogue, with the sender the server declares', (_path, op) => {
     const at = rowsAt(op.path)
     expect(at, `no catalogue row has the path ${op.path}`).not.toEqual([])
-    expect(op.sender, `declare sender: '${at[0]?.sender}' on ops.define('${op.cls}', '${op.op}', …)`).toBeDefined()
-    for (const row of at) expect(`${row.className}.${row.name} ${row.sender}`).toBe(`${row.className}.${row.name} ${op.sender}`)
+    const declared = op.sender ?? 'none declared'
+    const hint = `ops.define('${op.cls}', '${op.op}', { sender: '${at[0]?.sender}', … }) in its server module`
+    for (const row of at) expect(`${row.className}.${row.name} ${row.sender}`, hint).toBe(`${row.className}.${row.name} ${declared}`)
   })
 
   it('rows that share a path share its sender', () => {
