@@ -640,6 +640,7 @@ export const catalogue = defineModule({
   operations(ops) {
     ops.define('MallApp', 'get_thisgoodsinfo', {
       access: 'guest',
+      sender: 'json',
       handler({ db, fields, userId, now }) {
         const goodsId = int(fields, 'goods_id')
         const detail = goodsId === null ? null : goodsDetail(db, goodsId, userId, now())

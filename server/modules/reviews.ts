@@ -184,6 +184,7 @@ export const reviews = defineModule({
 
   operations(ops) {
     ops.define('MainApp', 'uploadimage_user', {
+      sender: 'upload',
       access: 'member',
       upload: { fileField: 'img', maxFiles: 1, maxFileBytes: 10 * 1024 * 1024 },
       async handler({ db, userId, files, config, now }): Promise<Answer> {
@@ -215,6 +216,7 @@ export const reviews = defineModule({
     })
 
     ops.define('MallApp', 'save_ordercomment', {
+      sender: 'json',
       access: 'member',
       handler({ db, userId, fields, now }): Answer {
         const orderId = int(fields, 'order_id')
@@ -260,6 +262,7 @@ export const reviews = defineModule({
     })
 
     ops.define('MallApp', 'get_thisgoodscomment', {
+      sender: 'json',
       access: 'guest',
       handler({ db, fields }): Answer {
         const goodsId = int(fields, 'goods_id')

@@ -157,8 +157,10 @@ export function savecommentScreen(app: AppContext) {
           stopPublishing()
           if (answer.msg === 'existed') ui.showToast({ title: '当前图片已存在!', icon: 'none', duration: 2000 })
         },
-        () => {
-          if (pendingSteps === steps) stopPublishing()
+        {
+          failed: () => {
+            if (pendingSteps === steps) stopPublishing()
+          },
         },
       )
     }
