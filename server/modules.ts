@@ -15,6 +15,7 @@ import { coupons } from './modules/coupons.ts'
 import { cart } from './modules/cart.ts'
 import { cards } from './modules/cards.ts'
 import { orders } from './modules/orders.ts'
+import { browse } from './modules/browse.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -28,4 +29,5 @@ export const modules: DomainModule[] = [
   cart,
   cards,
   orders,
+  browse,
 ]
