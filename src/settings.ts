@@ -40,6 +40,16 @@ export interface Settings {
   soldOutImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
+  /** Magnifier in the search row of the goods search. */
+  searchIconImage: string
+  /** Background of the shop home's header. */
+  shopHeaderImage: string
+  /** The shop rating's full, half and empty star. */
+  starFullImage: string
+  starHalfImage: string
+  starEmptyImage: string
+  /** Shown by the coupon wallet when it holds no coupon. */
+  emptyCouponImage: string
 }
 
 export const settings: Settings = {
@@ -64,4 +74,10 @@ export const settings: Settings = {
   addressIconImage: pick('ADDRESS_ICON_IMAGE', '/static/img/dingwei.png'),
   soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
   networkTimeoutMs: 60000,
+  searchIconImage: pick('SEARCH_ICON_IMAGE', '/static/soushuo.png'),
+  shopHeaderImage: pick('SHOP_HEADER_IMAGE', '/files/banner/shop-header.png'),
+  starFullImage: pick('STAR_FULL_IMAGE', '/static/img/star-full.png'),
+  starHalfImage: pick('STAR_HALF_IMAGE', '/static/img/star-half.png'),
+  starEmptyImage: pick('STAR_EMPTY_IMAGE', '/static/img/star-empty.png'),
+  emptyCouponImage: pick('EMPTY_COUPON_IMAGE', '/static/img/nocoupon.png'),
 }
