@@ -1,5 +1,6 @@
 import { createApp, reactive } from 'vue'
 import 'vant/es/style/base.css'
+import '../styles/tokens.css'
 import './app.css'
 import Host from './Host.vue'
 import { ScreenStack } from './stack'

@@ -34,6 +34,23 @@ describe('sliding a sheet', () => {
     expect(state).toMatchObject({ flag: true, data: { translateY: -450 } })
   })
 
+  it.each([
+    ['with the delays', {}, { afterShow: [true, {}], shown: [true, -450], afterHide: [true, 0], hidden: [false, 0] }],
+    ['immediate', { immediate: true }, { afterShow: [true, -450], shown: [true, -450], afterHide: [false, 0], hidden: [false, 0] }],
+  ] as const)('shows and hides %s', async (_case, options, expected) => {
+    const state = reactive({ flag: false, data: {} as { translateY?: number } })
+    const s = useSlideSheet(state, { flag: 'flag', data: 'data' }, () => 450, options)
+    const seen = () => [state.flag, state.data.translateY ?? {}]
+    s.show()
+    expect(seen()).toEqual(expected.afterShow)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(seen()).toEqual(expected.shown)
+    s.hide()
+    expect(seen()).toEqual(expected.afterHide)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(seen()).toEqual(expected.hidden)
+  })
+
   it('dispose stops both timers', async () => {
     const { state, s } = sheet()
     s.show()

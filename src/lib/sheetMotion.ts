@@ -6,6 +6,10 @@
  *         sheet is in the page before it starts to move.
  *   hide: the movement back down is handed over at once; the flag is cleared 300 ms later, when
  *         the sheet has left the screen.
+ *
+ * With `immediate` both happen at once (the sheet view still slides in from its resting place).
+ * The view side is `components/bottomSheet/BottomSheet.vue`, which draws any sheet from the
+ * flag and the movement.
  */
 
 /** A vertical offset (px, negative is up) reached linearly over `duration` ms. */
@@ -25,11 +29,19 @@ export function sheetMovement(translateY: number): SheetMovement {
   return { translateY, duration: SHEET_MOVE_MS, timing: 'linear' }
 }
 
-/** Names of the three state fields of one sheet: shown flag, created movement, movement handed over. */
+/**
+ * Names of the state fields of one sheet: shown flag, movement handed over, and (where the host
+ * keeps it) the movement created at the start of each show or hide.
+ */
 export interface SheetFields<S> {
   flag: keyof S & string
-  animation: keyof S & string
+  animation?: keyof S & string
   data: keyof S & string
+}
+
+export interface SlideSheetOptions {
+  /** Shows and hides without the delays: flag and movement change together. */
+  immediate?: boolean
 }
 
 export interface SlideSheet {
@@ -42,7 +54,12 @@ export interface SlideSheet {
 /**
  * One sheet of a host screen. `travel` is how far the sheet moves up, read at each opening.
  */
-export function useSlideSheet<S extends object>(state: S, fields: SheetFields<S>, travel: () => number): SlideSheet {
+export function useSlideSheet<S extends object>(
+  state: S,
+  fields: SheetFields<S>,
+  travel: () => number,
+  options: SlideSheetOptions = {},
+): SlideSheet {
   const rec = state as unknown as Record<string, unknown>
   let showTimer: ReturnType<typeof setTimeout> | undefined
   let hideTimer: ReturnType<typeof setTimeout> | undefined
@@ -52,16 +69,18 @@ export function useSlideSheet<S extends object>(state: S, fields: SheetFields<S>
       clearTimeout(showTimer)
       const up = sheetMovement(-Math.abs(travel()))
       rec[fields.flag] = true
-      rec[fields.animation] = up
-      showTimer = setTimeout(() => (rec[fields.data] = up), SHEET_SHOW_DELAY)
+      if (fields.animation) rec[fields.animation] = up
+      if (options.immediate) rec[fields.data] = up
+      else showTimer = setTimeout(() => (rec[fields.data] = up), SHEET_SHOW_DELAY)
     },
     hide() {
       clearTimeout(showTimer)
       clearTimeout(hideTimer)
       const down = sheetMovement(0)
-      rec[fields.animation] = down
+      if (fields.animation) rec[fields.animation] = down
       rec[fields.data] = down
-      hideTimer = setTimeout(() => (rec[fields.flag] = false), SHEET_MOVE_MS)
+      if (options.immediate) rec[fields.flag] = false
+      else hideTimer = setTimeout(() => (rec[fields.flag] = false), SHEET_MOVE_MS)
     },
     dispose() {
       clearTimeout(showTimer)
