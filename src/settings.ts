@@ -75,7 +75,7 @@ export const settings: Settings = {
   soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
   networkTimeoutMs: 60000,
   searchIconImage: pick('SEARCH_ICON_IMAGE', '/static/soushuo.png'),
-  shopHeaderImage: pick('SHOP_HEADER_IMAGE', '/files/banner/shop-header.png'),
+  shopHeaderImage: pick('SHOP_HEADER_IMAGE', '/static/img/shopbg.png'),
   starFullImage: pick('STAR_FULL_IMAGE', '/static/img/star-full.png'),
   starHalfImage: pick('STAR_HALF_IMAGE', '/static/img/star-half.png'),
   starEmptyImage: pick('STAR_EMPTY_IMAGE', '/static/img/star-empty.png'),
