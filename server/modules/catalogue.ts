@@ -247,9 +247,13 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 /** Goods on sale that match the query, as summaries, one page from `startindex`. */
 export function listGoods(db: Database, q: GoodsQuery): GoodsSummary[] {
-  // The active specification is tested with a scalar subquery, not EXISTS: with ORDER BY g.id
-  // and OFFSET, this SQLite turns the EXISTS into a join and skips the wrong rows (repeated pages).
-  const where = [`g.on_shelf = 1`, `s.status = 'open'`, `(SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1 LIMIT 1) = 1`]
+  // In id order the active specification is tested with a scalar subquery, not EXISTS: with
+  // ORDER BY g.id and OFFSET, this SQLite skips the wrong rows for the EXISTS form (repeated
+  // pages). The sorted orders keep EXISTS, which is the faster of the two there.
+  const hasSpec = q.order === 'id'
+    ? `(SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1 LIMIT 1) = 1`
+    : `EXISTS (SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1)`
+  const where = [`g.on_shelf = 1`, `s.status = 'open'`, hasSpec]
   const params: Array<string | number> = []
   if (q.category !== undefined) {
     where.push('(g.category_id = ? OR g.category_id IN (SELECT id FROM categories WHERE parent_id = ?))')
