@@ -13,8 +13,9 @@
  * Every list holds goods on sale only, PAGE_SIZE a page, ordered by goods id: goods added while a
  * customer scrolls join the end, so `startindex` = "what I hold" never repeats or skips one.
  *
- * The keyword search runs on an FTS5 index with one token per character (its code point in hex),
- * each keyword searched as a phrase: a phrase of consecutive characters is exactly a substring,
+ * The keyword search runs on an FTS5 index of the goods and shop names as tokens of single
+ * characters and of neighbouring pairs (code points in hex): a one-character keyword is looked up
+ * as its character, a longer one as the phrase of its pairs, which is exactly a substring match,
  * for keywords of any length, Chinese included (a trigram index cannot serve one or two
  * characters), and no character of a keyword is ever read as query syntax. The index follows the
  * goods and shop names through triggers that note what changed; the notes are worked off before
@@ -50,9 +51,19 @@ function normalise(s: string): string {
   return s.normalize('NFKC').toLowerCase()
 }
 
-/** The index text of a name: each character (code point) as its own token. */
+const hex = (ch: string) => ch.codePointAt(0)!.toString(16)
+
+/** The unigram index text of a name: each character (code point) as its own token. */
 export function charTokens(s: string): string {
-  return Array.from(normalise(s), (ch) => 'c' + ch.codePointAt(0)!.toString(16)).join(' ')
+  return Array.from(normalise(s), (ch) => 'c' + hex(ch)).join(' ')
+}
+
+/** The bigram index text of a name: each pair of neighbouring characters as one token. */
+export function pairTokens(s: string): string {
+  const chars = Array.from(normalise(s))
+  const out: string[] = []
+  for (let i = 0; i + 1 < chars.length; i++) out.push(`b${hex(chars[i])}x${hex(chars[i + 1])}`)
+  return out.join(' ')
 }
 
 /** The keywords of a search text: split on blanks (full-width ones too), each once. */
@@ -60,9 +71,15 @@ export function keywordsOf(searchtext: string): string[] {
   return [...new Set(searchtext.split(/\s+/u).filter((k) => k !== ''))]
 }
 
-/** The FTS5 expression: every keyword as a phrase of its character tokens (only [c0-9a-f ] and quotes). */
+/**
+ * The FTS5 expression (only [bcx0-9a-f _{}:"] and AND): a one-character keyword as its unigram,
+ * a longer one as the phrase of its character pairs, which two texts share exactly when the
+ * keyword is a substring. Pairs are far rarer than single characters, so the phrase is cheap.
+ */
 export function matchExpression(keywords: readonly string[]): string {
-  return keywords.map((k) => `"${charTokens(k)}"`).join(' AND ')
+  return keywords
+    .map((k) => (Array.from(normalise(k)).length === 1 ? `{name1 shop1} : "${charTokens(k)}"` : `{name2 shop2} : "${pairTokens(k)}"`))
+    .join(' AND ')
 }
 
 /** Works off the notes of changed goods and shops (cheap when there are none). */
@@ -75,11 +92,13 @@ export function syncSearchIndex(db: Database): number {
     const read = db.prepare<[number], { name: string; shop: string | null }>(
       'SELECT g.name, s.name AS shop FROM goods g LEFT JOIN shops s ON s.id = g.shop_id WHERE g.id = ?',
     )
-    const add = db.prepare<[number, string, string]>('INSERT INTO goods_search (rowid, name, shop) VALUES (?, ?, ?)')
+    const add = db.prepare<[number, string, string, string, string]>(
+      'INSERT INTO goods_search (rowid, name1, name2, shop1, shop2) VALUES (?, ?, ?, ?, ?)',
+    )
     for (const { goods_id } of ids) {
       remove.run(goods_id)
       const row = read.get(goods_id)
-      if (row) add.run(goods_id, charTokens(row.name), charTokens(row.shop ?? ''))
+      if (row) add.run(goods_id, charTokens(row.name), pairTokens(row.name), charTokens(row.shop ?? ''), pairTokens(row.shop ?? ''))
     }
     db.prepare('DELETE FROM goods_search_pending').run()
     return ids.length
@@ -174,7 +193,7 @@ function couponInfo(db: Database, c: CouponRow) {
 export const browse = defineModule({
   name: 'browse',
   migrations: [
-    `CREATE VIRTUAL TABLE goods_search USING fts5(name, shop, tokenize = 'unicode61');
+    `CREATE VIRTUAL TABLE goods_search USING fts5(name1, name2, shop1, shop2, tokenize = 'unicode61');
      CREATE TABLE goods_search_pending (goods_id INTEGER PRIMARY KEY);
      CREATE TRIGGER goods_search_goods_added AFTER INSERT ON goods BEGIN
        INSERT OR IGNORE INTO goods_search_pending (goods_id) VALUES (new.id);
