@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signIn } from '../test/server'
-import { startApp, type AppUnderTest } from './harness'
+import { injectAnswer, startApp, type AppUnderTest } from './harness'
 
 let app: AppUnderTest
 let phoneSeq = 0
@@ -58,6 +58,9 @@ async function pickInColumn(page: Page, column: number, name: string) {
     const next = now + Math.sign(target - now) * Math.min(2, Math.abs(target - now))
     await items.nth(next).click()
     await expect.poll(selectedIndex).toBe(next)
+    // let the column come to rest before the next tap, as a customer's eye would
+    await col.locator('.van-picker-column__wrapper').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await page.waitForTimeout(350)
   }
   throw new Error(`could not reach ${name}`)
 }
@@ -175,7 +178,7 @@ describe('browsing in Chromium at 390×844', () => {
     // province, city, district: 广东省 江门市 新会区
     for (const [column, name] of [[0, '广东省'], [1, '江门市'], [2, '新会区']] as const) await pickInColumn(page, column, name)
     await picker.locator('.van-picker').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
-    await page.waitForTimeout(300)
+    await page.waitForTimeout(1500)
     await shot('browse-techan-picker')
     await picker.locator('.van-picker__confirm').click()
     await picker.locator('.van-picker').waitFor({ state: 'hidden' })
@@ -185,6 +188,15 @@ describe('browsing in Chromium at 390×844', () => {
     await picturesLoaded(page)
     await noOverflow(page)
     await shot('browse-techan-goods')
+    // the picker opens again at the place chosen
+    await techan.locator('.techan__place').click()
+    await picker.locator('.van-picker__confirm').waitFor()
+    const selected = (i: number) => picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected').innerText()
+    await expect.poll(() => Promise.all([0, 1, 2].map(selected))).toEqual(['广东省', '江门市', '新会区'])
+    await page.waitForTimeout(800)
+    await shot('browse-techan-picker-again')
+    await picker.locator('.van-picker__cancel').click()
+    await picker.locator('.van-picker').waitFor({ state: 'hidden' })
     await techan.locator('.goods-card').first().click()
     await expect.poll(() => path(page)).toBe('/pagesMall/goodsinfo/goodsinfo')
     expect(errors).toEqual([])
@@ -243,6 +255,25 @@ describe('browsing in Chromium at 390×844', () => {
     await shot('browse-shop-unknown')
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => path(page)).toMatch(/^\/(pages\/index\/index)?$/)
+    expect(errors).toEqual([])
+  })
+
+  it('answers of the wrong shape or with markup in them are shown as text and break nothing', async () => {
+    const { page, errors } = await app.newPage()
+    const markup = '<img src=x onerror="window.__xss=1">'
+    await injectAnswer(page, 'MallApp/getgoodslist_search', {
+      body: JSON.stringify({ msg: 'ok', data: [null, 'x', 7, { goods_id: 3, goods_name: markup, content: { a: 1 }, image_arr: 'nope', min_price: [], price_line: null }] }),
+    })
+    await injectAnswer(page, 'MallApp/getshopindex', {
+      body: JSON.stringify({ msg: 'ok', shopinfo: { shop_id: 5, shop_name: markup, score: 'lots', image_arr: [null, 3], telephone: {}, longitude: [] }, CategoryList: 'x', goodslist: { 0: 1 } }),
+    })
+    await page.goto(app.url + '/pagesMall/search_goods/search_goods')
+    await screen(page).getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => screen(page).locator('.result__name').innerText()).toBe(markup)
+    await page.goto(app.url + '/pages/shopindex/shopindex?shop_id=5shop1600000000005')
+    await expect.poll(() => screen(page).locator('.shop-head__name').innerText()).toBe(markup)
+    expect(await screen(page).locator('.shop-actions__item').allInnerTexts()).toEqual(['充值'])
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? null)).toBe(null)
     expect(errors).toEqual([])
   })
 })
