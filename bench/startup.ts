@@ -175,6 +175,13 @@ export async function benchStartup() {
       { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
       { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
       { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'goods search', path: '/pagesMall/search_goods/search_goods', entries: consent },
+      { name: 'category list', path: '/pagesMall/goods_list/goods_list?cate_id=1&category_name=%E6%B0%B4%E6%9E%9C%E7%94%9F%E9%B2%9C', entries: consent },
+      { name: 'shop-category list', path: '/pagesMall/goodslist_category/goodslist_category?cate_id=1', entries: consent },
+      { name: 'regional specialities', path: '/pages/techan/techan', entries: consent },
+      { name: 'shop home', path: '/pages/shopindex/shopindex?shop_id=2shop1600000000002', entries: consent },
+      { name: 'my coupons (signed in)', path: '/pagesMall/mycoupon/mycoupon', entries: storeEntries({ consent: true, session: me }) },
+      { name: "coupon's goods", path: '/pagesActivity/couponsharelist/coupongoodslist/coupongoodslist?coupon_id=7', entries: consent },
       // the floor stays last: the ratios are taken against it
       { name: 'floor', path: FLOOR_PATH, entries: {} },
     ]

@@ -59,6 +59,16 @@ export interface Settings {
   walletIconImage: string
   /** Shown at full width instead of an empty record list. */
   emptyListImage: string
+  /** Magnifier in the search row of the goods search. */
+  searchIconImage: string
+  /** Background of the shop home's header. */
+  shopHeaderImage: string
+  /** The shop rating's full, half and empty star. */
+  starFullImage: string
+  starHalfImage: string
+  starEmptyImage: string
+  /** Shown by the coupon wallet when it holds no coupon. */
+  emptyCouponImage: string
 }
 
 export const settings: Settings = {
@@ -92,4 +102,10 @@ export const settings: Settings = {
   withdrawalLogHeadImage: pick('WITHDRAWAL_LOG_HEAD_IMAGE', '/files/wallet/withdrawal-head.png'),
   walletIconImage: pick('WALLET_ICON_IMAGE', '/files/wallet/wallet.png'),
   emptyListImage: pick('EMPTY_LIST_IMAGE', '/files/wallet/empty.png'),
+  searchIconImage: pick('SEARCH_ICON_IMAGE', '/static/soushuo.png'),
+  shopHeaderImage: pick('SHOP_HEADER_IMAGE', '/static/img/shopbg.png'),
+  starFullImage: pick('STAR_FULL_IMAGE', '/static/img/star-full.png'),
+  starHalfImage: pick('STAR_HALF_IMAGE', '/static/img/star-half.png'),
+  starEmptyImage: pick('STAR_EMPTY_IMAGE', '/static/img/star-empty.png'),
+  emptyCouponImage: pick('EMPTY_COUPON_IMAGE', '/static/img/nocoupon.png'),
 }
