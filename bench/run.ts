@@ -7,6 +7,7 @@
  *   startup   Lighthouse (mobile, simulated throttling): home, goods detail, cart, floor
  *   longlist  home list at 200 and 2,000 goods; cart with 200 lines, 全选 to total
  *   server    back-end throughput and p99 with 50 customers beside a bare route
+ *   search    keyword search over 100,000 goods beside the home tab's list
  */
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
@@ -15,6 +16,7 @@ import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
 import { benchServer } from './server.ts'
+import { benchSearch } from './search.ts'
 import { benchStartup } from './startup.ts'
 
 const all: Record<string, () => Promise<unknown>> = {
@@ -23,6 +25,7 @@ const all: Record<string, () => Promise<unknown>> = {
   startup: benchStartup,
   longlist: benchLonglist,
   server: benchServer,
+  search: benchSearch,
 }
 
 /** The machine the figures come from: they are only comparable on one machine, in one run. */

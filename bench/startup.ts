@@ -159,13 +159,31 @@ export async function benchStartup() {
         path: '/pagesMall/order_ziti/order_ziti',
         entries: { ...buyerEntries, 'vt:orderdata': JSON.stringify({ v: { order_list: pickupDraft.order_list, order_countlog: pickupDraft.order_countlog } }) },
       },
-      // the floor stays last: the ratios are taken against it
-      { name: 'floor', path: FLOOR_PATH, entries: {} },
+      { name: 'goods reviews', path: '/pagesMall/goodscommentlist/goodscommentlist?goods_id=1', entries: consent },
+      {
+        name: 'review an order (1 line)',
+        path: '/pagesMall/savecomment/savecomment',
+        entries: {
+          ...storeEntries({ consent: true, session: me }),
+          'vt:commentorder': JSON.stringify({
+            v: { order_id: 100001, goodslist: [{ goods_id: 1, goods_name: '赣南脐橙', property_id: 1, propertyinfo: { property_id: 1, name: '2.5kg', image: '/files/goods/1/1.png' } }] },
+          }),
+        },
+      },
       { name: 'card list', path: '/pages/shoppingCard/shoppingCard', entries: storeEntries({ consent: true, session: me }) },
       { name: 'card detail', path: `/pages/shoppingCard/shoppingCardInfo/shoppingCardInfo?card_id=${cardId}`, entries: storeEntries({ consent: true, session: me }) },
       { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
       { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
       { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'goods search', path: '/pagesMall/search_goods/search_goods', entries: consent },
+      { name: 'category list', path: '/pagesMall/goods_list/goods_list?cate_id=1&category_name=%E6%B0%B4%E6%9E%9C%E7%94%9F%E9%B2%9C', entries: consent },
+      { name: 'shop-category list', path: '/pagesMall/goodslist_category/goodslist_category?cate_id=1', entries: consent },
+      { name: 'regional specialities', path: '/pages/techan/techan', entries: consent },
+      { name: 'shop home', path: '/pages/shopindex/shopindex?shop_id=2shop1600000000002', entries: consent },
+      { name: 'my coupons (signed in)', path: '/pagesMall/mycoupon/mycoupon', entries: storeEntries({ consent: true, session: me }) },
+      { name: "coupon's goods", path: '/pagesActivity/couponsharelist/coupongoodslist/coupongoodslist?coupon_id=7', entries: consent },
+      // the floor stays last: the ratios are taken against it
+      { name: 'floor', path: FLOOR_PATH, entries: {} },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []
@@ -207,7 +225,7 @@ export async function benchStartup() {
     for (const [i, t] of targets.entries()) {
       const last = runs[i][runs[i].length - 1]
       if (!last) continue
-      const file = join(reportDir, `lighthouse-${['home', 'goodsinfo', 'cart', 'floor'][i]}.json`)
+      const file = join(reportDir, `lighthouse-${String(i).padStart(2, '0')}-${t.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.json`)
       writeFileSync(file, last.report)
       console.log(`  ${t.name} (last run, report in ${file.slice(root.length)}):`)
       for (const n of last.notes) console.log(`    · ${n}`)

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { call } from '../test/server'
 import { customer, type Customer } from '../test/road/orderFixtures'
 import { startFaultApp, type FaultApp, type FaultPage } from './faults'
+import { nextFrames } from './harness'
 
 let app: FaultApp
 let seq = 0
@@ -138,15 +139,22 @@ describe('screen targets from the back end', () => {
     const popups: string[] = []
     context.on('page', (p) => popups.push(p.url()))
     await page.goto(app.url + '/')
+    // any page load the taps start, even one that never commits
+    const loads: string[] = []
+    page.on('request', (r) => {
+      if (r.isNavigationRequest()) loads.push(r.url())
+    })
     const entries = page.locator('.vt-page[data-path="pages/index/index"] .home-functions__item')
     await expect.poll(() => entries.count()).toBeGreaterThan(TARGETS.length)
     for (let i = 0; i < TARGETS.length; i++) {
       await entries.nth(i).click()
-      await page.waitForTimeout(150)
+      await fp.exchanges.idle()
+      await nextFrames(page)
       expect(new URL(page.url()).origin, TARGETS[i]).toBe(app.url)
       expect(await pathOf(page), TARGETS[i]).toBe('pages/index/index')
     }
     expect(popups).toEqual([])
+    expect(loads).toEqual([])
     expect(await ran(page)).toBe(null)
     // the control: a registered screen opens
     await entries.nth(TARGETS.length).click()
@@ -186,7 +194,7 @@ describe('odd parameters of shared links and scanned codes', () => {
     await page.goto(app.url + url)
     await onScreen(page, path)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await page.waitForTimeout(300)
+    await fp.exchanges.idle()
     if (path === 'pagesMall/goodsinfo/goodsinfo') {
       // no goods item shows: either none was asked for, or the back end knew none by that id
       expect(await visible(page).locator('.goods-head__name').count()).toBe(0)
@@ -237,7 +245,8 @@ describe('a corrupted key-value store', () => {
     // the screens that read the hand-over records open too
     for (const path of ['/pagesMall/order/order', '/pages/cart/cart', '/pagesMall/order_list/order_list']) {
       await page.goto(app.url + path)
-      await page.waitForTimeout(300)
+      await visible(page).first().waitFor()
+      await fp.exchanges.idle()
     }
     clean(fp)
   })

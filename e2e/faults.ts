@@ -23,7 +23,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { expect as globalExpect, type ExpectStatic } from 'vitest'
 import { buildServer, type BuiltServer } from '../server/app.ts'
-import { launchChromium, listenOnLoopback, phoneContext, root, screenshotDir } from './harness'
+import { launchChromium, listenOnLoopback, phoneContext, root, screenshotDir, watchExchanges } from './harness'
 
 export { root, screenshotDir }
 
@@ -267,6 +267,8 @@ export interface FaultPage {
   errors: string[]
   /** Dialogs of the browser itself (alert, confirm …): none may ever open. */
   dialogs: string[]
+  /** The page's exchanges with the back end under way; `idle()` waits until they ended and were drawn. */
+  exchanges: ReturnType<typeof watchExchanges>
   shot(name: string): Promise<string>
 }
 
@@ -338,6 +340,7 @@ export async function startFaultApp(): Promise<FaultApp> {
       }, seed)
       const page = await context.newPage()
       const errors = watchErrors(page)
+      const exchanges = watchExchanges(page)
       const dialogs: string[] = []
       page.on('dialog', (d) => {
         dialogs.push(`${d.type()}: ${d.message()}`)
@@ -350,6 +353,7 @@ export async function startFaultApp(): Promise<FaultApp> {
         faults,
         errors,
         dialogs,
+        exchanges,
         async shot(name: string) {
           const file = join(screenshotDir, `${name}.png`)
           await page.screenshot({ path: file })
@@ -841,7 +845,7 @@ class RoadRun {
   /** Every exchange under way has ended and its callbacks ran. */
   private async settle() {
     await this.expect.poll(() => this.busy(), { timeout: 10000, message: 'the loading indicator goes' }).toBe(false)
-    await this.page.waitForTimeout(250)
+    await this.fp.exchanges.idle()
   }
 
   private noErrors(id: string) {

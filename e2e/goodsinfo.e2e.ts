@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn } from '../test/server'
 import { customer } from '../test/road/orderFixtures'
-import { startApp, type AppUnderTest } from './harness'
+import { atRest, startApp, type AppUnderTest } from './harness'
 
 let app: AppUnderTest
 let phoneSeq = 0
@@ -28,7 +28,8 @@ describe('goods detail in Chromium at 390×844', () => {
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.vt-page .goods-swipe__pic')].every((i) => i.complete))
     await shot('goodsinfo-top')
     await screen.evaluate((el) => el.scrollTo({ top: 560 }))
-    await page.waitForTimeout(200)
+    await expect.poll(() => screen.evaluate((el) => el.scrollTop)).toBe(560)
+    await atRest(screen)
     await shot('goodsinfo-middle')
     await screen.evaluate((el) => el.scrollTo({ top: 0 }))
 
@@ -39,7 +40,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await sheet.getByRole('button', { name: '增加' }).click()
     expect(await sheet.getByLabel('购买数量').inputValue()).toBe('2')
     expect(await sheet.locator('.picker-sheet__price').innerText()).toBe('¥39.90')
-    await page.waitForTimeout(400)
+    await atRest(sheet.locator('.picker-sheet__panel'))
     await shot('goodsinfo-picker')
 
     // add to the cart
@@ -70,7 +71,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await screen.locator('.goods-badges').click()
     const sheet = page.locator('.coupon-modal')
     await sheet.locator('.coupon-card').first().waitFor()
-    await page.waitForTimeout(600)
+    await atRest(sheet.locator('.coupon-modal__sheet'))
     await shot('goodsinfo-coupons')
     const first = sheet.locator('.coupon-card').first()
     await first.getByRole('button', { name: '立即领取' }).click()
@@ -95,7 +96,8 @@ describe('goods detail in Chromium at 390×844', () => {
     await screen.locator('.goods-head__name').waitFor()
 
     // the tab bar comes in as the page scrolls; a tapped tab scrolls to its section
-    await page.waitForTimeout(400)
+    await screen.locator('#sp2').waitFor()
+    await atRest(screen)
     await screen.evaluate((el) => el.scrollTo({ top: 300 }))
     await expect.poll(() => page.locator('.goods-bar--tabs').evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1)
     await page.locator('.goods-tabs__tab', { hasText: '评价' }).click()
@@ -104,8 +106,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await shot('goodsinfo-reviews')
 
     await screen.locator('.goods-review__pics img').first().click()
-    await page.locator('.van-image-preview').waitFor()
-    await page.waitForTimeout(500)
+    await atRest(page.locator('.van-image-preview'))
     await shot('goodsinfo-preview')
     await page.locator('.van-image-preview__close-icon').click()
     await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(0)
@@ -113,7 +114,7 @@ describe('goods detail in Chromium at 390×844', () => {
     await page.locator('.goods-bar--tabs .goods-bar__icon[alt="分享"]').click()
     const menu = page.locator('.share-menu')
     await menu.getByText('微信好友').waitFor()
-    await page.waitForTimeout(500)
+    await atRest(menu)
     await shot('goodsinfo-share')
     await menu.getByText('微信好友').click()
     await page.getByText('当前环境不支持微信分享').waitFor()
@@ -139,7 +140,8 @@ describe('goods detail in Chromium at 390×844', () => {
 
     await screen.locator('#sp3').scrollIntoViewIfNeeded()
     await screen.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await page.waitForTimeout(300)
+    await expect.poll(() => screen.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1)
+    await atRest(screen)
     await shot('goodsinfo-bottom')
     expect(errors).toEqual([])
   })
@@ -160,7 +162,8 @@ describe('goods detail in Chromium at 390×844', () => {
     const modal = page.locator('.van-dialog')
     await modal.getByText(/^此商品仅剩8/).waitFor()
     expect(await sheet.getByLabel('购买数量').inputValue()).toBe('8')
-    await page.waitForTimeout(300)
+    await atRest(modal)
+    await atRest(sheet.locator('.picker-sheet__panel'))
     await shot('goodsinfo-picker-stock')
     await modal.getByRole('button', { name: '确认' }).click()
     // closing keeps the choice
@@ -181,7 +184,8 @@ describe('goods detail in Chromium at 390×844', () => {
     expect(await pickup.getByRole('button', { name: '加入购物车' }).count()).toBe(0)
     await pickup.locator('.picker-sheet__entry').first().click()
     await expect.poll(() => pickup.locator('.picker-sheet__price').innerText()).toMatch(/^自提价¥\d+\.\d{2}$/)
-    await page.waitForTimeout(300)
+    await atRest(pickup.locator('.picker-sheet__panel'))
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await shot('goodsinfo-picker-pickup')
     expect(errors).toEqual([])
   })

@@ -4,7 +4,7 @@
  */
 import { mkdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { buildServer, type BuiltServer } from '../server/app.ts'
 import { findChromium } from '../scripts/lib.mjs'
 
@@ -131,4 +131,75 @@ export async function injectAnswer(
   }
   await page.route(pattern, handler)
   return () => page.unroute(pattern, handler)
+}
+
+/** Waits until the page has drawn two more frames: what a tap or an answer changed is on screen by then. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+}
+
+/**
+ * Waits until `target` stands still where the customer sees it: inside the viewport, in the same
+ * place for two frames running, with no animation or transition on it or inside it still running
+ * (a sheet has slid in, a fade has ended), and the pictures in view decoded. A sheet that rests
+ * below the bottom edge before it moves up does not count as arrived.
+ */
+export async function atRest(target: Locator, timeoutMs = 8000): Promise<void> {
+  const el = target.first()
+  await el.waitFor({ timeout: timeoutMs })
+  await el.evaluate(
+    (node, limit) =>
+      new Promise<void>((done, fail) => {
+        const deadline = performance.now() + limit
+        let last = ''
+        const inView = (r: DOMRect) => r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom <= innerHeight + 1 && r.left >= -1 && r.right <= innerWidth + 1
+        const tick = () => {
+          const r = node.getBoundingClientRect()
+          const moving = node
+            .getAnimations({ subtree: true })
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+          const place = [r.top, r.left, r.width, r.height].join(' ')
+          if (!moving && inView(r) && place === last) {
+            const shown = [...node.querySelectorAll('img')].filter((i) => {
+              const b = i.getBoundingClientRect()
+              return b.width > 0 && b.bottom > 0 && b.top < innerHeight
+            })
+            void Promise.all(shown.map((i) => i.decode().catch(() => undefined))).then(() => done())
+            return
+          }
+          last = place
+          if (performance.now() > deadline) fail(new Error(`never came to rest in view (at ${place}${moving ? ', still moving' : ''})`))
+          else requestAnimationFrame(tick)
+        }
+        requestAnimationFrame(tick)
+      }),
+    timeoutMs,
+  )
+}
+
+/**
+ * Counts the page's exchanges with the back end (`/api/`, `/sandbox/`) under way. `idle()` waits
+ * until none is, then two frames, so that the answers' callbacks ran and what they changed is drawn.
+ * Watch before the page opens anything.
+ */
+export function watchExchanges(page: Page, timeoutMs = 10000): { inFlight(): number; idle(): Promise<void> } {
+  const open = new Set<import('playwright-core').Request>()
+  const isExchange = (url: string) => /^\/(api|sandbox)\//.test(new URL(url).pathname)
+  page.on('request', (r) => {
+    if (isExchange(r.url())) open.add(r)
+  })
+  page.on('requestfinished', (r) => open.delete(r))
+  page.on('requestfailed', (r) => open.delete(r))
+  return {
+    inFlight: () => open.size,
+    async idle() {
+      const deadline = Date.now() + timeoutMs
+      for (;;) {
+        await nextFrames(page)
+        if (open.size === 0) return
+        if (Date.now() > deadline) throw new Error(`${open.size} exchange(s) still under way: ${[...open].map((r) => r.url()).join(', ')}`)
+        await Promise.race([...open].map((r) => r.response().catch(() => null)))
+      }
+    },
+  }
 }

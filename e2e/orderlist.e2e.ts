@@ -1,6 +1,7 @@
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { customer, goodsOnSale, payByApi, placeOrder, ship, type Customer } from '../test/road/orderFixtures'
+import { reviewRecord } from '../test/road/reviewFixtures'
 import { call } from '../test/server'
 import { startApp, type AppUnderTest } from './harness'
 
@@ -33,8 +34,8 @@ async function ordersInEveryState(phone: string): Promise<Orders> {
   await payByApi(app.url, who, done)
   await ship(app.url, done, '同城直送')
   await call(app.url, 'MallApp', 'confirmReceipt', { order_id: done }, who)
-  // No review road on the stand-in back end yet: the shop's side closes the order as reviewed.
-  app.server.db.prepare("UPDATE orders SET status = '已完成' WHERE id = ?").run(done)
+  const reviewed = await call(app.url, 'MallApp', 'save_ordercomment', { param: { order_id: done, commentinfo: reviewRecord([goods[0]]) } }, who, 'json')
+  expect(reviewed.body.msg).toBe('ok')
 
   const received = await place(1)
   await payByApi(app.url, who, received)
@@ -189,10 +190,12 @@ describe('order list in Chromium at 390×844', () => {
     await expect.poll(() => card(o.shipped).locator('.order-card__status').innerText()).toBe('待评价')
     await dialog.getByText('当前订单还未评价').waitFor()
     await shot('orderlist-review-prompt')
+    const shippedLine = await card(o.shipped).locator('.order-line__name').first().innerText()
     await dialog.getByRole('button', { name: '立即评价' }).click()
     await onScreen('pagesMall/savecomment/savecomment')
-    const commentorder = await page.evaluate(() => JSON.parse(localStorage.getItem('vt:commentorder') ?? 'null'))
-    expect(commentorder?.v).toMatchObject({ order_id: o.shipped, order_status: '待评价' })
+    // The review screen took the handed-over order: its panel shows that order's line.
+    await expect.poll(() => visible.locator('.cm-goods__name').first().innerText()).toBe(shippedLine)
+    expect(await page.evaluate(() => localStorage.getItem('vt:commentorder'))).toBeNull()
     await page.goBack()
     await onScreen('pagesMall/order_list/order_list')
     // Back with fewer than 4 orders: the tab is asked again and the received order has left it.
@@ -202,10 +205,10 @@ describe('order list in Chromium at 390×844', () => {
     // Waiting for a review: "评价" hands the order over and opens the review screen.
     await tab('待评价')
     await expect.poll(() => visible.locator('.order-card').count()).toBe(2)
+    const receivedLine = await card(o.received).locator('.order-line__name').first().innerText()
     await card(o.received).getByRole('button', { name: '评价' }).click()
     await onScreen('pagesMall/savecomment/savecomment')
-    const reviewed = await page.evaluate(() => JSON.parse(localStorage.getItem('vt:commentorder') ?? 'null'))
-    expect(reviewed?.v?.order_id).toBe(o.received)
+    await expect.poll(() => visible.locator('.cm-goods__name').first().innerText()).toBe(receivedLine)
     await page.goBack()
     await onScreen('pagesMall/order_list/order_list')
 

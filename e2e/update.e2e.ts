@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { root, startApp, type AppUnderTest } from './harness'
+import { nextFrames, root, startApp, type AppUnderTest } from './harness'
 import { makeWgt } from '../scripts/make-wgt.mjs'
 
 // The back end announces 1310 over the installed 1303: a resource update, installed without a dialog.
@@ -32,12 +32,16 @@ describe('resource update in the browser', () => {
     const alert = page.locator('.van-dialog', { hasText: '数据更新完成！' })
     await alert.waitFor({ timeout: 30000 })
     await shot('update-done')
+    // the restarted app asks for the newest version again
+    const asked = page.waitForResponse((r) => r.url().includes('/api/MainApp/getappverinfo/'), { timeout: 20000 })
     await alert.getByRole('button').click()
     // after the restart the page comes from the installed package
     await expect.poll(() => page.locator('meta[name="vt-resource"]').getAttribute('content').catch(() => null), { timeout: 20000 }).toBe('r1310')
     await page.locator('.vt-tabbar').waitFor()
-    // the installed code is now 1310: no second update
-    await page.waitForTimeout(1500)
+    // the installed code is now 1310: the answer starts no second update
+    expect(String((await (await asked).json()).version_info?.appversion)).toBe('1310')
+    await nextFrames(page)
+    expect(await page.locator('.vt-waiting:visible').count()).toBe(0)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(errors).toEqual([])
   })

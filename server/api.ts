@@ -13,8 +13,10 @@ import {
   type OpContext,
   type OperationSpec,
   type Operations,
+  type Sender,
   type Services,
   type UploadedFile,
+  type UploadSpec,
 } from './module.ts'
 import { checkSignature } from './sessions.ts'
 
@@ -22,6 +24,8 @@ interface RegisteredOp {
   cls: ApiClass
   op: string
   access: Access
+  upload?: UploadSpec
+  sender: Sender | undefined
   handler(ctx: OpContext): Answer | Promise<Answer>
 }
 
@@ -32,17 +36,18 @@ export class OperationRegistry implements Operations {
     if (!(API_CLASSES as readonly string[]).includes(cls)) throw new Error(`unknown endpoint class "${cls}"`)
     if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(op)) throw new Error(`bad operation name "${op}"`)
     if (spec.access !== 'guest' && spec.access !== 'member') throw new Error(`${cls}/${op}: access must be guest or member`)
+    if (spec.sender !== undefined && !['form', 'json', 'upload'].includes(spec.sender)) throw new Error(`${cls}/${op}: sender must be form, json or upload`)
     const key = `${cls}/${op}`
     if (this.ops.has(key)) throw new Error(`operation ${key} is defined twice`)
-    this.ops.set(key, { cls, op, access: spec.access, handler: spec.handler as RegisteredOp['handler'] })
+    this.ops.set(key, { cls, op, access: spec.access, upload: spec.upload, sender: spec.sender, handler: spec.handler as RegisteredOp['handler'] })
   }
 
   get(cls: string, op: string): RegisteredOp | undefined {
     return this.ops.get(`${cls}/${op}`)
   }
 
-  list(): Array<{ cls: ApiClass; op: string; access: Access }> {
-    return [...this.ops.values()].map(({ cls, op, access }) => ({ cls, op, access }))
+  list(): Array<{ cls: ApiClass; op: string; access: Access; sender: Sender | undefined }> {
+    return [...this.ops.values()].map(({ cls, op, access, sender }) => ({ cls, op, access, sender }))
   }
 }
 

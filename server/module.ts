@@ -62,10 +62,31 @@ export interface OpContext<A extends Access = Access> {
   services: Services
 }
 
+/** What an upload operation takes: files come only as multipart bodies, and only to these operations. */
+export interface UploadSpec {
+  /** Form-field name of the file. */
+  fileField: string
+  /** Files per request. */
+  maxFiles: number
+  /** Largest file, in bytes. */
+  maxFileBytes: number
+}
+
 export interface OperationSpec<A extends Access> {
   access: A
+  /** Set on the operations that take files; the others have no use for multipart bodies. */
+  upload?: UploadSpec
+  /** The sender the app uses for this operation; declare it for every new operation. */
+  sender?: Sender
   handler(ctx: OpContext<A>): Answer | Promise<Answer>
 }
+
+/**
+ * How the app sends an operation: form fields, a JSON body (`{ param: {...} }` as a rule), or a
+ * multipart upload. Every sender's body reaches the handler as `ctx.fields`; the declaration is
+ * what the app's catalogue is checked against.
+ */
+export type Sender = 'form' | 'json' | 'upload'
 
 export interface Operations {
   define<A extends Access>(cls: ApiClass, op: string, spec: OperationSpec<A>): void

@@ -71,6 +71,7 @@ const rows: Row[] = [
   ['pagesActivity/Activity/CardCert/MyCardCertList/MyCardCertList', '我的购物卡兑换券', true, false, 0],
   ['pagesActivity/Activity/CardCert/CertBuyListSpecial/CertBuyListSpecial', '购物卡兑换券优惠充值', true, false, 0],
   ['pagesD/QRCode_view/QRCode_view', '提货码', false, false, 0],
+  ['pagesActivity/couponsharelist/coupongoodslist/coupongoodslist', '可用商品', true, false, 0],
 ]
 
 /**

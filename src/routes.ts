@@ -59,7 +59,7 @@ export interface ScreenQueries {
   'pagesD/QRCode_view/QRCode_view': {}
   /** Opened by the home screen's category entry; not a screen of this app (yet). */
   'pagesMall/classify/classify': {}
-  /** Opened by my coupons; not a screen of this app (yet). */
+  /** The goods a coupon of my coupons applies to. */
   'pagesActivity/couponsharelist/coupongoodslist/coupongoodslist': { coupon_id: Value }
 }
 
@@ -117,7 +117,6 @@ export const SCREEN_QUERY_KEYS: { readonly [P in ScreenPath]: readonly (keyof Sc
 /** Addresses opened although no screen is registered under them (navigation refuses them quietly). */
 export const UNREGISTERED_TARGETS: readonly ScreenPath[] = [
   'pagesMall/classify/classify',
-  'pagesActivity/couponsharelist/coupongoodslist/coupongoodslist',
 ]
 
 type QueryArg<P extends ScreenPath> = {} extends ScreenQueries[P] ? [query?: ScreenQueries[P]] : [query: ScreenQueries[P]]

@@ -44,6 +44,9 @@ export interface Settings {
   addressIconImage: string
   /** Shown instead of a goods picture whose specification is sold out. */
   soldOutImage: string
+  /** Lit and unlit star of the review ratings. */
+  starOnImage: string
+  starOffImage: string
   /** Network time-out in ms for requests, sockets, uploads and downloads. */
   networkTimeoutMs: number
   /** Heading picture of the card recharge rules. */
@@ -56,6 +59,16 @@ export interface Settings {
   walletIconImage: string
   /** Shown at full width instead of an empty record list. */
   emptyListImage: string
+  /** Magnifier in the search row of the goods search. */
+  searchIconImage: string
+  /** Background of the shop home's header. */
+  shopHeaderImage: string
+  /** The shop rating's full, half and empty star. */
+  starFullImage: string
+  starHalfImage: string
+  starEmptyImage: string
+  /** Shown by the coupon wallet when it holds no coupon. */
+  emptyCouponImage: string
 }
 
 export const settings: Settings = {
@@ -81,10 +94,18 @@ export const settings: Settings = {
   orderIconImage: pick('ORDER_ICON_IMAGE', '/static/dingdan-2.png'),
   addressIconImage: pick('ADDRESS_ICON_IMAGE', '/static/img/dingwei.png'),
   soldOutImage: pick('SOLD_OUT_IMAGE', '/static/img/shouqing.png'),
+  starOnImage: pick('STAR_ON_IMAGE', '/static/xingxing-on.png'),
+  starOffImage: pick('STAR_OFF_IMAGE', '/static/xingxing-off.png'),
   networkTimeoutMs: 60000,
   rechargeRuleHeadImage: pick('RECHARGE_RULE_HEAD_IMAGE', '/files/wallet/rule-head.png'),
   hongbaoLogHeadImage: pick('HONGBAO_LOG_HEAD_IMAGE', '/files/wallet/hongbao-head.png'),
   withdrawalLogHeadImage: pick('WITHDRAWAL_LOG_HEAD_IMAGE', '/files/wallet/withdrawal-head.png'),
   walletIconImage: pick('WALLET_ICON_IMAGE', '/files/wallet/wallet.png'),
   emptyListImage: pick('EMPTY_LIST_IMAGE', '/files/wallet/empty.png'),
+  searchIconImage: pick('SEARCH_ICON_IMAGE', '/static/soushuo.png'),
+  shopHeaderImage: pick('SHOP_HEADER_IMAGE', '/static/img/shopbg.png'),
+  starFullImage: pick('STAR_FULL_IMAGE', '/static/img/star-full.png'),
+  starHalfImage: pick('STAR_HALF_IMAGE', '/static/img/star-half.png'),
+  starEmptyImage: pick('STAR_EMPTY_IMAGE', '/static/img/star-empty.png'),
+  emptyCouponImage: pick('EMPTY_COUPON_IMAGE', '/static/img/nocoupon.png'),
 }

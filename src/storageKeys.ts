@@ -30,6 +30,8 @@ export const STORAGE_KEYS = {
   uploadActivity: 'Activity',
   uploadActivityApp: 'activityapp',
   uploadChatApp: 'chatapp',
+  /** The goods search's recent keywords, newest first (at most 10). */
+  searchHistory: 'search_history',
 } as const
 
 export type StorageKeyName = keyof typeof STORAGE_KEYS

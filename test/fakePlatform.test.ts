@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValue } from '../src/platform'
 import { createFakePlatform, createTestApp, encodeForm, formFields, noResponse, reply } from './fakePlatform'
+import { MemoryStorage } from './memoryStorage'
 
 describe('store', () => {
   it.each<[string, StoredValue]>([
@@ -37,10 +38,12 @@ describe('store', () => {
     expect(fake.store.get('orderdata')).toEqual({ lines: [1] })
   })
 
-  it('counts the stored size in whole kB', () => {
+  it('counts the stored size in whole kB, as the browser keeps it: two bytes a character of key and envelope', () => {
     const fake = createFakePlatform()
     fake.store.set('big', 'x'.repeat(3000))
-    expect(fake.store.currentSizeKB()).toBe(3)
+    // the key "big" and its envelope {"v":"xxx…"}: 3 + 3008 characters
+    expect(fake.store.currentSizeKB()).toBe(Math.ceil(((3 + 3008) * 2) / 1024))
+    expect(fake.store.currentSizeKB()).toBe(6)
   })
 })
 
@@ -223,5 +226,140 @@ describe('forwarding to a real server', () => {
     fake.http.forwardTo('http://127.0.0.1:1')
     const res = await fake.http.request({ url: '/api/x/', method: 'POST', headers: {}, body: '', encoding: 'form' })
     expect(res).toMatchObject({ errMsg: expect.stringMatching(/^request:fail/) })
+  })
+})
+
+describe('the twin of the web platform', () => {
+  const post = (fake: ReturnType<typeof createFakePlatform>, url = '/api/x/') =>
+    fake.http.request({ url, method: 'POST', headers: {}, body: '', encoding: 'form' })
+
+  it.each<[string, ReturnType<typeof reply>, unknown]>([
+    ['a record', reply({ msg: 'ok' }), { msg: 'ok' }],
+    ['a list', reply([1, 2]), [1, 2]],
+    ['JSON text, read as the browser reads it', reply('{"msg":"ok"}'), { msg: 'ok' }],
+    ['text that is no JSON', reply('busy'), 'busy'],
+    ['broken JSON text', reply('{"msg":'), '{"msg":'],
+    ['a bare number', reply(42), 42],
+    ['null', reply(null), null],
+    ['nothing', reply(undefined), ''],
+    ['a number the wire cannot carry', reply({ price: Number.NaN }), { price: null }],
+  ])('an answer of %s reaches the app as the web client reads it off the wire', async (_label, answer, data) => {
+    const fake = createFakePlatform()
+    fake.http.respond(() => answer)
+    expect(await post(fake)).toMatchObject({ statusCode: 200, data })
+  })
+
+  it('sends GET form fields in the url and reports a thrown handler as no response', async () => {
+    const fake = createFakePlatform()
+    fake.http.respond(() => {
+      throw new Error('socket hang up')
+    })
+    const res = await fake.http.request({ url: '/api/g/?a=1', method: 'GET', headers: {}, body: { b: '二' }, encoding: 'form' })
+    expect(res).toEqual({ errMsg: 'request:fail socket hang up' })
+    expect([fake.http.last()?.url, fake.http.last()?.bodyText]).toEqual(['/api/g/?a=1', `b=${encodeURIComponent('二')}`])
+  })
+
+  describe('time-outs', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it('leave a request nobody answers pending by default, and start no timer', async () => {
+      const fake = createFakePlatform()
+      let done = false
+      void post(fake).then(() => (done = true))
+      expect(vi.getTimerCount()).toBe(0)
+      vi.advanceTimersByTime(600_000)
+      await fake.settle()
+      expect([done, fake.http.pending().length]).toEqual([false, 1])
+    })
+
+    it('with httpTimeouts, time a request out after its time-out as the web client does', async () => {
+      const fake = createFakePlatform({ httpTimeouts: true })
+      const res = fake.http.request({ url: '/api/x/', method: 'POST', headers: {}, body: '', encoding: 'form', timeoutMs: 5000 })
+      vi.advanceTimersByTime(4999)
+      await fake.flush()
+      expect(fake.http.pending()).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      expect(await res).toEqual({ errMsg: 'request:fail timeout' })
+      expect(vi.getTimerCount()).toBe(0)
+    })
+  })
+
+  it('keeps the store as the browser does, so a raw or corrupted entry reads as the web store reads it', () => {
+    const fake = createFakePlatform({ store: { app_token: 'abc', n: 7 } })
+    expect(fake.store.storage.getItem('vt:app_token')).toBe('{"v":"abc"}')
+    fake.store.storage.setItem('vt:app_userid', '{')
+    fake.store.storage.setItem('unrelated', 'x')
+    expect([fake.store.get('app_userid'), fake.store.get('n'), fake.store.keys().sort()]).toEqual(['{', 7, ['app_token', 'app_userid', 'n']])
+    fake.store.set('gone', undefined as unknown as null)
+    expect(fake.store.has('gone')).toBe(false)
+    fake.store.clear()
+    expect([fake.store.keys(), fake.store.storage.getItem('unrelated')]).toEqual([[], 'x'])
+  })
+
+  it('runs over a Storage given to it, one that is full included', () => {
+    const storage = new MemoryStorage(40)
+    storage.setItem('vt:app_token', '{"v":"t"}')
+    const fake = createFakePlatform({ storage })
+    expect(fake.store.get('app_token')).toBe('t')
+    fake.store.set('orderdata', { lines: 'x'.repeat(100) })
+    expect(fake.store.has('orderdata')).toBe(false)
+  })
+
+  it('opens the screens and tabs of the screen map by default, and only in-app addresses', async () => {
+    const fake = createFakePlatform()
+    expect(await fake.nav.navigateTo('/pagesMall/goodsinfo/goodsinfo?goods_id=12')).toBe(true)
+    expect(await fake.nav.navigateTo('/pagesMall/nowhere/nowhere')).toBe(false)
+    expect(await fake.nav.navigateTo('javascript:alert(1)')).toBe(false)
+    expect(await fake.nav.navigateTo('//evil.example/pages/my/my')).toBe(false)
+    expect(await fake.nav.navigateTo('/pages/my/my')).toBe(false)
+    expect(await fake.nav.switchTab('/pages/my/my')).toBe(true)
+    expect(fake.nav.stackPaths()).toEqual(['pages/my/my'])
+    expect(fake.calls.nav.map((c) => c.errMsg === undefined)).toEqual([true, false, false, false, false, true])
+    const open = createFakePlatform({ screens: null })
+    expect(await open.nav.navigateTo('/pagesMall/nowhere/nowhere')).toBe(true)
+  })
+
+  it('hands a screen its query decoded once, as the host does, beside the query as written', async () => {
+    const fake = createFakePlatform()
+    await fake.nav.navigateTo(`/pages/chatroom/chat/chat?friendname=%E5%BC%A0+%E4%B8%89&q=${encodeURIComponent('https://x.test/a?b=1&c=%41')}&bad=%E0%A4%A&flag`)
+    expect(fake.nav.current()?.loadQuery).toEqual({ friendname: '张 三', q: 'https://x.test/a?b=1&c=%41', bad: '%E0%A4%A', flag: '' })
+    expect(fake.nav.current()?.query.friendname).toBe('%E5%BC%A0+%E4%B8%89')
+  })
+
+  it('settle() waits for what callbacks start in turn: requests, and dialogs whose answers come later', async () => {
+    const fake = createFakePlatform()
+    const order: string[] = []
+    const later = () => new Promise((r) => setImmediate(r))
+    // each answer comes a turn of the event loop later, as from a server or a person
+    fake.http.respond(async (req) => {
+      await later()
+      return reply({ step: Number(new URL(req.url, 'http://x').searchParams.get('n')) })
+    })
+    fake.ui.respondModal(async () => {
+      await later()
+      return true
+    })
+    const step = (n: number) => {
+      void fake.http.request({ url: `/api/s/?n=${n}`, method: 'POST', headers: {}, body: '', encoding: 'form' }).then(async () => {
+        order.push(`answer ${n}`)
+        if (n < 3 && (await fake.ui.showModal({ content: `go on after ${n}?` }))) step(n + 1)
+      })
+    }
+    step(1)
+    await fake.http.idle()
+    expect(order).toEqual(['answer 1'])
+    await fake.settle()
+    expect(order).toEqual(['answer 1', 'answer 2', 'answer 3'])
+    expect(fake.ui.modals.map((m) => m.answered)).toEqual([true, true])
+    // a request nobody answers ends the wait without an answer
+    fake.http.respond(null)
+    step(9)
+    await fake.settle()
+    expect(fake.http.pending().map((r) => r.url)).toEqual(['/api/s/?n=9'])
   })
 })

@@ -8,11 +8,23 @@
  *   fake.http.requests[0].answer(reply({ msg: 'ok', cartlist: [] }))
  *   await fake.flush()
  *
+ *   fake.http.respond(() => reply({ msg: 'ok', cartlist: [] }))
+ *   screen.onShow()
+ *   await fake.settle()          // answers, callbacks and whatever they start in turn
+ *
  * Everything the app asks of the phone is recorded; everything the phone would answer (HTTP,
  * dialogs, payment, pictures, downloads …) is answered by the test, either at once through a
  * `respond(handler)`, by queueing with `answerNext(value)`, or later through the recorded call's
  * `answer(value)`. A call nobody has answered stays pending, as a dialog stays open on a phone.
- * Nothing here starts a timer, so Vitest's fake timers govern every delay of the code under test.
+ * Nothing here starts a timer (unless `httpTimeouts` is asked for), so Vitest's fake timers govern
+ * every delay of the code under test.
+ *
+ * It is the web platform's twin where the browser can run in Node: the store is the web store over
+ * an in-memory `Storage`, and requests and uploads go through the web HTTP client, whose wire
+ * (status, headers, body text) is the test's answer, so that encoding and parsing are the browser's
+ * own; the phone holds any file a test names (`files` gives its content). Navigation
+ * opens the screens and tabs of `src/pages.ts` and only in-app addresses, as the host does, and
+ * records the query both as written and as the host hands it to `onLoad`.
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { basename } from 'node:path'
@@ -53,7 +65,12 @@ import type {
   WebView,
   WeChat,
 } from '../src/platform'
+import { parseQuery, parseScreenUrl as parseHostUrl } from '../src/lib/screenUrl'
+import { screens as registeredScreens, tabBar } from '../src/pages'
+import { createWebHttp, type HttpTimer } from '../src/platform/web/http'
+import { createWebStore } from '../src/platform/web/store'
 import { settings as buildSettings, type Settings } from '../src/settings'
+import { MemoryStorage } from './memoryStorage'
 
 // ---------------------------------------------------------------------------------------------
 // Calls answered by the test
@@ -80,7 +97,10 @@ interface AnswerableImpl<Req, Res> extends Answerable<Req, Res> {
   call(request: Req): Promise<Res>
 }
 
-function answerable<Req, Res>(): AnswerableImpl<Req, Res> {
+function answerable<Req, Res>(
+  activity: () => void = () => undefined,
+  track: <T>(p: Promise<T>) => Promise<T> = (p) => p,
+): AnswerableImpl<Req, Res> {
   const calls: RecordedCall<Req, Res>[] = []
   const queued: Res[] = []
   const rejects = new Map<RecordedCall<Req, Res>, (error: unknown) => void>()
@@ -96,7 +116,7 @@ function answerable<Req, Res>(): AnswerableImpl<Req, Res> {
       fail(error)
       return
     }
-    Promise.resolve(result).then((value) => entry.answer(value), fail)
+    track(Promise.resolve(result)).then((value) => entry.answer(value), fail)
   }
 
   const self: AnswerableImpl<Req, Res> = {
@@ -122,10 +142,12 @@ function answerable<Req, Res>(): AnswerableImpl<Req, Res> {
           answer(value: Res) {
             if (answered) throw new Error('this call was already answered')
             answered = true
+            activity()
             rejects.delete(entry)
             resolve(value)
           },
         }
+        activity()
         calls.push(entry)
         rejects.set(entry, reject)
         if (queued.length > 0) entry.answer(queued.shift() as Res)
@@ -206,18 +228,6 @@ function wireText(req: HttpRequest): string | undefined {
   return req.method === 'GET' ? undefined : JSON.stringify(req.body ?? {})
 }
 
-function parseBody(text: string, contentType: string | null): unknown {
-  if (text === '') return text
-  if (contentType?.includes('json') || /^\s*[[{"]/.test(text)) {
-    try {
-      return JSON.parse(text)
-    } catch {
-      return text
-    }
-  }
-  return text
-}
-
 export interface FakeHttp extends Http {
   readonly requests: RecordedHttp[]
   /** Answers every later request (and those still pending); a handler returning undefined leaves the request pending. */
@@ -234,65 +244,104 @@ export interface FakeHttp extends Http {
   idle(): Promise<void>
 }
 
-function createHttp(files: Map<string, Uint8Array | string>): FakeHttp {
+/** A time-out clock that never fires: a test answers `noResponse()` where a time-out is meant. */
+const NO_TIMEOUTS: HttpTimer = { start: () => undefined, stop: () => undefined }
+
+/** The timers of the test (Vitest's fake ones when in use), as the page's timers in a browser. */
+const PAGE_TIMERS: HttpTimer = {
+  start: (fire, ms) => setTimeout(fire, ms),
+  stop: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+/** Real time-outs for exchanges with a real server, untouched by Vitest's fake timers. */
+const REAL_TIMEOUTS: HttpTimer = {
+  start(fire, ms) {
+    const signal = AbortSignal.timeout(ms)
+    signal.addEventListener('abort', fire)
+    return () => signal.removeEventListener('abort', fire)
+  },
+  stop: (handle) => (handle as () => void)(),
+}
+
+/** What a test's answer looks like on the wire: its status, headers and body text. */
+function wireResponse(answer: HttpResponse): Response {
+  const headers = new Headers()
+  for (const [k, v] of Object.entries(answer.headers ?? {})) {
+    try {
+      headers.set(k, String(v))
+    } catch {
+      // a header name no wire could carry
+    }
+  }
+  let text: string
+  if (typeof answer.data === 'string') text = answer.data
+  else if (answer.data === undefined) text = ''
+  else {
+    text = JSON.stringify(answer.data) ?? ''
+    // Records, lists and texts read as JSON by their first character; a bare number, true or null needs the type.
+    if (!/^[[{"]/.test(text) && !headers.has('content-type')) headers.set('content-type', 'application/json')
+  }
+  // The web client reads only these members of a response.
+  return { status: answer.statusCode, headers, text: () => Promise.resolve(text) } as unknown as Response
+}
+
+/** No response for the web client: a failure whose errMsg the client reports as given. */
+function noResponseError(failure: HttpFailure): Error {
+  return new Error(failure.errMsg.replace(/^request:fail\s*/, ''))
+}
+
+function createHttp(
+  files: Map<string, Uint8Array | string>,
+  timeoutMs: number,
+  timer: HttpTimer,
+  activity: () => void,
+): FakeHttp {
   const requests: RecordedHttp[] = []
   const inFlight = new Set<Promise<unknown>>()
   const rejects = new Map<RecordedHttp, (error: unknown) => void>()
+  const asked = new WeakMap<RecordedHttp, HttpRequest>()
   let handler: ((req: RecordedHttp) => HttpAnswer | Promise<HttpAnswer> | undefined) | null = null
   let forwardBase: string | null = null
 
-  function normalise(entry: RecordedHttp, value: HttpAnswer): HttpAnswer {
+  function normaliseUpload(value: HttpAnswer): UploadResponse | HttpFailure {
     if ('errMsg' in value && !('statusCode' in value)) return value
     const res = value as HttpResponse
-    if (entry.kind === 'upload') {
-      const data = typeof res.data === 'string' ? res.data : res.data === undefined ? '' : JSON.stringify(res.data)
-      return { statusCode: res.statusCode, data }
-    }
-    return { statusCode: res.statusCode, data: res.data, headers: res.headers ?? {} }
+    const data = typeof res.data === 'string' ? res.data : res.data === undefined ? '' : JSON.stringify(res.data)
+    return { statusCode: res.statusCode, data }
   }
 
-  async function forward(entry: RecordedHttp): Promise<HttpAnswer> {
-    if (!forwardBase) throw new Error('forward() needs forwardTo(baseUrl) first')
-    const url = new URL(entry.url, forwardBase)
+  async function forwardUpload(entry: RecordedHttp, base: string): Promise<HttpAnswer> {
+    const url = new URL(entry.url, base)
     try {
-      const signal = AbortSignal.timeout(entry.timeoutMs ?? buildSettings.networkTimeoutMs)
-      if (entry.kind === 'upload') {
-        const form = new FormData()
-        for (const [k, v] of Object.entries((entry.body ?? {}) as Record<string, unknown>)) {
-          if (v !== undefined) form.append(k, fieldText(v))
-        }
-        const path = entry.filePath ?? ''
-        const content = files.get(path) ?? (existsSync(path) ? new Uint8Array(readFileSync(path)) : undefined)
-        if (content === undefined) return { errMsg: `uploadFile:fail file not found: ${path}` }
-        const part = typeof content === 'string' ? content : new Uint8Array(content)
-        form.append(entry.fileField ?? 'file', new Blob([part]), basename(path) || 'file')
-        const headers = { ...entry.headers }
-        delete headers['content-type']
-        const res = await fetch(url, { method: 'POST', headers, body: form, signal })
-        return { statusCode: res.status, data: await res.text() }
+      const signal = AbortSignal.timeout(entry.timeoutMs ?? timeoutMs)
+      const form = new FormData()
+      for (const [k, v] of Object.entries((entry.body ?? {}) as Record<string, unknown>)) {
+        if (v !== undefined) form.append(k, fieldText(v))
       }
+      const path = entry.filePath ?? ''
+      const content = files.get(path) ?? (existsSync(path) ? new Uint8Array(readFileSync(path)) : undefined)
+      if (content === undefined) return { errMsg: `uploadFile:fail file not found: ${path}` }
+      const part = typeof content === 'string' ? content : new Uint8Array(content)
+      form.append(entry.fileField ?? 'file', new Blob([part]), basename(path) || 'file')
       const headers = { ...entry.headers }
-      let target = url.href
-      let body: string | undefined
-      if (entry.encoding === 'json') {
-        if (entry.method !== 'GET') headers['content-type'] = 'application/json'
-        body = entry.bodyText
-      } else if (entry.method === 'GET') {
-        if (entry.bodyText) target += (target.includes('?') ? '&' : '?') + entry.bodyText
-      } else {
-        body = entry.bodyText
-      }
-      const res = await fetch(target, { method: entry.method, headers, body, signal })
-      const text = await res.text()
-      return {
-        statusCode: res.status,
-        data: parseBody(text, res.headers.get('content-type')),
-        headers: Object.fromEntries(res.headers),
-      }
+      delete headers['content-type']
+      const res = await fetch(url, { method: 'POST', headers, body: form, signal })
+      return { statusCode: res.status, data: await res.text() }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error)
-      return { errMsg: `${entry.kind === 'upload' ? 'uploadFile' : 'request'}:fail ${message}` }
+      return { errMsg: `uploadFile:fail ${message}` }
     }
+  }
+
+  /** A real exchange with the server, through the web client, as the browser would make it. */
+  async function forward(entry: RecordedHttp): Promise<HttpAnswer> {
+    const base = forwardBase
+    if (!base) throw new Error('forward() needs forwardTo(baseUrl) first')
+    if (entry.kind === 'upload') return forwardUpload(entry, base)
+    const req = asked.get(entry)
+    if (!req) throw new Error(`${entry.url} is no request of this fake`)
+    const web = createWebHttp(timeoutMs, { fetch: (input, init) => fetch(new URL(String(input), base), init), timer: REAL_TIMEOUTS })
+    return web.request(req)
   }
 
   function track<T>(p: Promise<T>): Promise<T> {
@@ -321,7 +370,9 @@ function createHttp(files: Map<string, Uint8Array | string>): FakeHttp {
     }
   }
 
-  function record(fields: Omit<RecordedHttp, 'answered' | 'answer'>): Promise<HttpAnswer> {
+  /** Records the exchange; the promise settles with the test's answer (or rejects when its handler throws). */
+  function record(fields: Omit<RecordedHttp, 'answered' | 'answer'>, req?: HttpRequest): Promise<HttpAnswer> {
+    activity()
     return new Promise<HttpAnswer>((resolve, reject) => {
       let answered = false
       const entry: RecordedHttp = {
@@ -332,10 +383,12 @@ function createHttp(files: Map<string, Uint8Array | string>): FakeHttp {
         answer(value: HttpAnswer) {
           if (answered) throw new Error(`${fields.url} was already answered`)
           answered = true
+          activity()
           rejects.delete(entry)
-          resolve(normalise(entry, value))
+          resolve(value)
         },
       }
+      if (req) asked.set(entry, req)
       requests.push(entry)
       rejects.set(entry, reject)
       dispatch(entry, reject)
@@ -345,8 +398,8 @@ function createHttp(files: Map<string, Uint8Array | string>): FakeHttp {
   return {
     requests,
     request(req: HttpRequest) {
-      return record({
-        kind: 'request',
+      const fields = {
+        kind: 'request' as const,
         url: req.url,
         method: req.method,
         headers: { ...req.headers },
@@ -354,21 +407,59 @@ function createHttp(files: Map<string, Uint8Array | string>): FakeHttp {
         encoding: req.encoding,
         bodyText: wireText(req),
         timeoutMs: req.timeoutMs,
-      }) as Promise<HttpResponse | HttpFailure>
+      }
+      // The web client itself encodes, sends and reads the answer; only its wire is the test.
+      let answer: Promise<HttpAnswer> | null = null
+      const web = createWebHttp(timeoutMs, {
+        timer,
+        fetch: (_input, init) => {
+          answer ??= record(fields, req)
+          const signal = init?.signal
+          return new Promise<Response>((resolve, reject) => {
+            signal?.addEventListener('abort', () => reject(signal.reason))
+            answer!.then((value) => {
+              if ('errMsg' in value && !('statusCode' in value)) reject(noResponseError(value))
+              else resolve(wireResponse(value as HttpResponse))
+            }, reject)
+          })
+        },
+      })
+      return web.request(req)
     },
     upload(req: UploadRequest) {
-      return record({
-        kind: 'upload',
+      const fields = {
+        kind: 'upload' as const,
         url: req.url,
-        method: 'POST',
+        method: 'POST' as const,
         headers: { ...req.headers },
         body: { ...req.formData },
-        encoding: 'multipart',
+        encoding: 'multipart' as const,
         bodyText: undefined,
         timeoutMs: req.timeoutMs,
         filePath: req.filePath,
         fileField: req.name,
-      }) as Promise<UploadResponse | HttpFailure>
+      }
+      let answer: Promise<UploadResponse | HttpFailure> | null = null
+      const web = createWebHttp(timeoutMs, {
+        timer,
+        // The phone holds whatever file the test names: its content when the test gave one.
+        file: (path) => {
+          const content = files.get(path)
+          return new File([content === undefined ? '' : typeof content === 'string' ? content : new Uint8Array(content)], basename(path) || 'file')
+        },
+        fetch: (_input, init) => {
+          answer ??= record(fields).then(normaliseUpload)
+          const signal = init?.signal
+          return new Promise<Response>((resolve, reject) => {
+            signal?.addEventListener('abort', () => reject(signal.reason))
+            answer!.then((value) => {
+              if ('errMsg' in value && !('statusCode' in value)) reject(noResponseError(value))
+              else resolve(wireResponse({ ...(value as UploadResponse), headers: {} }))
+            }, reject)
+          })
+        },
+      })
+      return web.upload(req)
     },
     respond(next) {
       handler = next
@@ -400,6 +491,8 @@ export interface ScreenEntry {
   path: string
   /** Query values as they stand in the url (not decoded). */
   query: Query
+  /** The query as the host hands it to the screen's `onLoad`: each value percent-decoded once. */
+  loadQuery: Query
   url: string
 }
 
@@ -425,7 +518,7 @@ export function parseScreenUrl(url: string): ScreenEntry {
     if (at < 0) query[pair] = ''
     else query[pair.slice(0, at)] = pair.slice(at + 1)
   }
-  return { path, query, url: url.startsWith('/') ? url : `/${url}` }
+  return { path, query, loadQuery: parseQuery(queryText.split('#')[0]), url: url.startsWith('/') ? url : `/${url}` }
 }
 
 export interface FakeNavigation extends Navigation {
@@ -440,7 +533,9 @@ export interface FakeNavigation extends Navigation {
   readonly measured: string[]
 }
 
-const DEFAULT_TABS = ['pages/index/index', 'pages/cart/cart', 'pages/my/my']
+/** The app's own tab bar and screen map, as the host has them. */
+const DEFAULT_TABS = tabBar.list.map((t) => t.pagePath)
+const DEFAULT_SCREENS = registeredScreens.map((s) => s.path)
 
 function createNavigation(calls: NavCall[], tabs: string[], screens: string[] | null, initial: string[]): FakeNavigation {
   const stack: ScreenEntry[] = initial.map(parseScreenUrl)
@@ -458,7 +553,9 @@ function createNavigation(calls: NavCall[], tabs: string[], screens: string[] | 
     const call: NavCall = { kind, url }
     calls.push(call)
     let errMsg: string | null = null
-    if (screens && !screens.includes(entry.path)) errMsg = `${kind}:fail page "${entry.path}" is not found`
+    // The host opens only plain in-app addresses of registered screens.
+    if (parseHostUrl(url) === null) errMsg = `${kind}:fail url "${url}" is not an in-app address`
+    else if (screens && !screens.includes(entry.path)) errMsg = `${kind}:fail page "${entry.path}" is not found`
     else errMsg = apply(entry)
     if (errMsg) call.errMsg = errMsg
     return Promise.resolve(errMsg === null)
@@ -492,7 +589,7 @@ function createNavigation(calls: NavCall[], tabs: string[], screens: string[] | 
       go('switchTab', url, (entry) => {
         if (!isTab(entry.path)) return 'switchTab:fail can not switch to no-tabBar page'
         // A tab carries no query; every screen that is not a tab closes.
-        stack.splice(0, stack.length, { path: entry.path, query: {}, url: `/${entry.path}` })
+        stack.splice(0, stack.length, { path: entry.path, query: {}, loadQuery: {}, url: `/${entry.path}` })
         return null
       }),
     navigateBack(delta?: number) {
@@ -532,34 +629,27 @@ export interface FakeStore extends KeyValueStore {
   /** A snapshot of everything stored. */
   dump(): Record<string, StoredValue>
   has(key: string): boolean
+  /** The in-memory `Storage` under the web store: a test may write raw (even corrupted) entries. */
+  readonly storage: Storage
 }
 
-/** Values are copied in and out, as a phone store serialises them; their types are kept. */
-function createStore(initial: Record<string, StoredValue>): FakeStore {
-  const data = new Map<string, StoredValue>()
-  const copy = <T>(v: T): T => (v !== null && typeof v === 'object' ? structuredClone(v) : v)
-  for (const [k, v] of Object.entries(initial)) data.set(k, copy(v))
+/**
+ * The web store itself over an in-memory `Storage`: values are kept as the browser keeps them
+ * (JSON envelopes under the app's prefix), so they come back with their types, as copies.
+ */
+function createStore(initial: Record<string, StoredValue>, storage: Storage): FakeStore {
+  const web = createWebStore(storage)
+  for (const [k, v] of Object.entries(initial)) web.set(k, v)
   return {
-    get<T = StoredValue>(key: string): T | '' {
-      return data.has(key) ? (copy(data.get(key)) as T) : ''
-    },
-    set(key, value) {
-      data.set(key, copy(value))
-    },
-    remove(key) {
-      data.delete(key)
-    },
-    clear() {
-      data.clear()
-    },
-    keys: () => [...data.keys()],
-    currentSizeKB() {
-      let chars = 0
-      for (const [k, v] of data) chars += k.length + (JSON.stringify(v) ?? '').length
-      return Math.ceil(chars / 1024)
-    },
-    dump: () => Object.fromEntries([...data].map(([k, v]) => [k, copy(v)])),
-    has: (key) => data.has(key),
+    get: (key) => web.get(key),
+    set: (key, value) => web.set(key, value),
+    remove: (key) => web.remove(key),
+    clear: () => web.clear(),
+    keys: () => web.keys(),
+    currentSizeKB: () => web.currentSizeKB(),
+    dump: () => Object.fromEntries(web.keys().map((k) => [k, web.get(k)])),
+    has: (key) => web.keys().includes(key),
+    storage,
   }
 }
 
@@ -697,6 +787,8 @@ export interface FakePictures extends Pictures {
   readonly previews: Parameters<Pictures['previewImage']>[0][]
   readonly infos: Answerable<string, { width: number; height: number; path: string } | { errMsg: string }>
   readonly saves: Answerable<string, { ok: boolean; errMsg?: string }>
+  /** Paths handed to releaseImage, in order. */
+  readonly released: string[]
 }
 
 export interface FakeQrScanner extends QrScanner, Answerable<void, { result: string } | { errMsg: string }> {}
@@ -746,14 +838,19 @@ function createSystem(info: SystemInfo): FakeSystem {
   }
 }
 
-function createRuntime(versionCode: number, versionName: string): FakeRuntime {
+function createRuntime(
+  versionCode: number,
+  versionName: string,
+  activity: () => void,
+  track: <T>(p: Promise<T>) => Promise<T>,
+): FakeRuntime {
   let code = versionCode
   const opened: string[] = []
-  const downloads = answerable<{ url: string; opts?: { filename?: string } }, DownloadResult | HttpFailure>()
+  const downloads = answerable<{ url: string; opts?: { filename?: string } }, DownloadResult | HttpFailure>(activity, track)
   const installs = answerable<
     { tempFilePath: string; opts: { kind: 'app' | 'resource'; sha256?: string } },
     { ok: true } | { ok: false; error: InstallError }
-  >()
+  >(activity, track)
   const restarts = { count: 0 }
   const quits = { count: 0 }
   const showHandlers = new Set<() => void>()
@@ -854,12 +951,23 @@ function recordingContext(ops: CanvasOp[]): CanvasRenderingContext2D {
 export interface FakePlatformOptions {
   /** The screen stack at start, bottom first (urls); default: the home tab alone. */
   stack?: string[]
-  /** Paths of the tab screens; default: the app's three tabs. */
+  /** Paths of the tab screens; default: the tabs of `src/pages.ts`. */
   tabs?: string[]
-  /** When given, navigation to any other path is refused as "not found". */
-  screens?: string[]
+  /**
+   * The paths navigation may open; any other is refused as "not found". Default: the screens
+   * registered in `src/pages.ts`, as in the host; null opens any path.
+   */
+  screens?: string[] | null
   /** Initial store content. */
   store?: Record<string, StoredValue>
+  /** The `Storage` under the store (default: a fresh in-memory one), e.g. with raw entries already in it. */
+  storage?: Storage
+  /**
+   * Lets the web client's own 60 s (or per-request) time-out run on the timers, so that a test
+   * with fake timers sees a request time out as it advances them. Off by default: a request
+   * nobody answers then stays pending, and `noResponse()` stands for a time-out.
+   */
+  httpTimeouts?: boolean
   /** The running app's version code; default the build's. */
   versionCode?: number
   versionName?: string
@@ -897,6 +1005,12 @@ export interface FakePlatform extends Platform {
   answerAlert(): void
   /** Runs every ready promise chain (answers given, callbacks). */
   flush(): Promise<void>
+  /**
+   * Waits until everything the code under test started has run its course: answers the handlers
+   * give, the callbacks they lead to, and the requests and dialogs those callbacks start in turn,
+   * until nothing new happens. Timers are not run: advance them with Vitest's fake timers.
+   */
+  settle(): Promise<void>
 }
 
 const DEFAULT_SYSTEM: SystemInfo = {
@@ -912,25 +1026,39 @@ const DEFAULT_SYSTEM: SystemInfo = {
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const navCalls: NavCall[] = []
   const files = new Map<string, Uint8Array | string>()
-  const modal = answerable<ModalOptions, boolean>()
-  const sheet = answerable<{ itemList: string[]; title?: string }, number>()
-  const alert = answerable<string, void>()
+  // Counts every call made and every answer given, so that settle() knows when nothing moves.
+  let moves = 0
+  const activity = () => {
+    moves++
+  }
+  // Answers the bridges' handlers are still working out (a handler may answer later).
+  const working = new Set<Promise<unknown>>()
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    working.add(p)
+    p.finally(() => working.delete(p)).catch(() => undefined)
+    return p
+  }
+  const modal = answerable<ModalOptions, boolean>(activity, track)
+  const sheet = answerable<{ itemList: string[]; title?: string }, number>(activity, track)
+  const alert = answerable<string, void>(activity, track)
 
-  const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>()
-  const logins = answerable<void, { code: string } | { errMsg: string }>()
-  const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>()
-  const subscriptions = answerable<string[], { ok: boolean }>()
-  const links = answerable<Parameters<ShareMenu['shareLink']>[0], 'shared' | 'copied' | 'failed'>()
-  const choose = answerable<Parameters<Pictures['chooseImage']>[0], { tempFilePaths: string[] } | { errMsg: string }>()
-  const infos = answerable<string, { width: number; height: number; path: string } | { errMsg: string }>()
-  const saves = answerable<string, { ok: boolean; errMsg?: string }>()
-  const scans = answerable<void, { result: string } | { errMsg: string }>()
+  const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>(activity, track)
+  const logins = answerable<void, { code: string } | { errMsg: string }>(activity, track)
+  const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>(activity, track)
+  const subscriptions = answerable<string[], { ok: boolean }>(activity, track)
+  const links = answerable<Parameters<ShareMenu['shareLink']>[0], 'shared' | 'copied' | 'failed'>(activity, track)
+  const choose = answerable<Parameters<Pictures['chooseImage']>[0], { tempFilePaths: string[] } | { errMsg: string }>(activity, track)
+  const infos = answerable<string, { width: number; height: number; path: string } | { errMsg: string }>(activity, track)
+  const saves = answerable<string, { ok: boolean; errMsg?: string }>(activity, track)
+  const scans = answerable<void, { result: string } | { errMsg: string }>(activity, track)
+  const http = createHttp(files, buildSettings.networkTimeoutMs, opts.httpTimeouts ? PAGE_TIMERS : NO_TIMEOUTS, activity)
 
   let wechatAvailable = opts.wechatAvailable ?? true
   let webviewAllows: (url: string) => boolean = () => true
   const locations: Parameters<MapAndPhone['openLocation']>[0][] = []
   const phoneCalls: string[] = []
   const previews: Parameters<Pictures['previewImage']>[0][] = []
+  const released: string[] = []
   const drawn: { text: string; opts?: { size?: number } }[] = []
   const drawings: { width: number; height: number; ops: CanvasOp[]; path: string }[] = []
   const messages: { id: string; title: string; content: string; payload?: unknown }[] = []
@@ -940,12 +1068,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const sys = { ...DEFAULT_SYSTEM, ...opts.system }
 
   const fake: FakePlatform = {
-    nav: createNavigation(navCalls, opts.tabs ?? DEFAULT_TABS, opts.screens ?? null, opts.stack ?? ['/pages/index/index']),
-    store: createStore(opts.store ?? {}),
-    http: createHttp(files),
+    nav: createNavigation(
+      navCalls,
+      opts.tabs ?? DEFAULT_TABS,
+      opts.screens === undefined ? DEFAULT_SCREENS : opts.screens,
+      opts.stack ?? ['/pages/index/index'],
+    ),
+    store: createStore(opts.store ?? {}, opts.storage ?? new MemoryStorage()),
+    http,
     ui: createDialogs({ modal, sheet, alert }),
     system: createSystem(sys),
-    runtime: createRuntime(opts.versionCode ?? buildSettings.versionCode, opts.versionName ?? buildSettings.versionName),
+    runtime: createRuntime(opts.versionCode ?? buildSettings.versionCode, opts.versionName ?? buildSettings.versionName, activity, track),
     events: createEvents(),
     payment: {
       ...exposed(payment),
@@ -988,6 +1121,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       },
       getImageInfo: (src) => infos.call(src),
       saveImageToPhotosAlbum: (path) => saves.call(path),
+      released,
+      releaseImage(path) {
+        released.push(path)
+      },
     },
     qrScan: {
       ...exposed(scans),
@@ -1036,6 +1173,19 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     answerActionSheet: (index) => sheet.answerNext(index),
     answerAlert: () => alert.answerNext(undefined),
     flush: () => flush(),
+    async settle() {
+      for (let round = 0; round < 1000; round++) {
+        const before = moves
+        await flush()
+        await http.idle()
+        if (working.size > 0) {
+          await Promise.allSettled([...working])
+          continue
+        }
+        if (moves === before) return
+      }
+      throw new Error('settle(): calls keep coming (a loop that answers itself?)')
+    },
   }
   return fake
 }

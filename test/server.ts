@@ -1,6 +1,6 @@
 /**
  * Test support for the stand-in back end: a real server on an ephemeral port with an in-memory
- * database and the demo sandboxes, and helpers that sign requests exactly like the app's `Base`.
+ * database and the demo sandboxes, and helpers that sign requests with the app's own signer.
  *
  *   const srv = await startTestServer()
  *   const me = await signIn(srv.url, '13800138000')
@@ -8,9 +8,9 @@
  *   await srv.close()
  */
 import type { AddressInfo } from 'node:net'
-import { md5 } from 'js-md5'
 import { buildServer, type BuildOptions, type Database } from '../server/app.ts'
 import type { ApiClass } from '../server/module.ts'
+import { signatureHeaders } from '../src/service/Base.ts'
 
 export interface TestServer {
   url: string
@@ -54,17 +54,9 @@ export interface CallOptions {
   method?: 'POST' | 'GET'
 }
 
-/** The signing headers of the app's service client. */
+/** The signing headers of the app's service client, made by the app's own signer. */
 export function signingHeaders(session: Session | null | undefined, timestamp: number): Record<string, string> {
-  const ts = String(Math.trunc(timestamp))
-  const token = session && session.token !== '' && String(session.userid) !== '' ? session.token : ''
-  return {
-    md5token: md5(token + ts),
-    timestamp: ts,
-    userid: token === '' ? 'none' : String(session!.userid),
-    logintype: 'app',
-    appchannel: 'vantorouserAPP',
-  }
+  return { ...signatureHeaders(session?.token, session?.userid, Math.trunc(timestamp)) }
 }
 
 function formBody(fields: Record<string, unknown> | string): string {

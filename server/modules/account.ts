@@ -105,6 +105,7 @@ export const account = defineModule({
   operations(ops) {
     ops.define('MainApp', 'getauthcode', {
       access: 'guest',
+      sender: 'form',
       handler({ db, fields, now, config, services }) {
         const phone = text(fields, 'phonenum').trim()
         if (!isPhoneNumber(phone)) return { msg: REFUSAL.badPhone }
@@ -126,6 +127,7 @@ export const account = defineModule({
 
     ops.define('MainApp', 'applogin', {
       access: 'guest',
+      sender: 'form',
       handler({ db, fields, now, config }) {
         const phone = text(fields, 'phonenum').trim()
         const code = text(fields, 'authcode').trim()
@@ -150,6 +152,7 @@ export const account = defineModule({
 
     ops.define('MainApp', 'token_login', {
       access: 'member',
+      sender: 'form',
       handler({ db, session, now, config }) {
         // A stored session that still signs is renewed for another lifetime.
         extendSession(db, config, session.id, now())

@@ -224,6 +224,7 @@ export const address = defineModule({
   operations(ops) {
     ops.define('MainApp', 'getlinkaddress', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId }) {
         return { msg: 'ok', linkaddress: listAddresses(db, userId) }
       },
@@ -231,6 +232,7 @@ export const address = defineModule({
 
     ops.define('MainApp', 'savelinkaddress', {
       access: 'member',
+      sender: 'json',
       handler({ db, userId, fields, now }) {
         const input = record(fields, 'address')
         if (!input) return { msg: ADDRESS_REFUSAL.param }
@@ -240,6 +242,7 @@ export const address = defineModule({
 
     ops.define('MainApp', 'deletelinkaddress', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, fields }) {
         const id = int(fields, 'addressid')
         if (id === null) return { msg: ADDRESS_REFUSAL.notFound }

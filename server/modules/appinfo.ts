@@ -50,6 +50,7 @@ export const appinfo = defineModule({
   operations(ops) {
     ops.define('MainApp', 'getappverinfo', {
       access: 'guest',
+      sender: 'form',
       async handler({ config }) {
         const [app, wgt] = await Promise.all([
           describePackage(config, config.appPackage, config.appUrl),

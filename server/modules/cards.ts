@@ -495,11 +495,13 @@ export const cards = defineModule({
 
   operations(ops) {
     ops.define('MainApp', 'getmyShoppingCardList', {
+      sender: 'form',
       access: 'member',
       handler: ({ db, userId, now }) => ({ msg: 'ok', ...listCards(db, userId, now()) }),
     })
 
     ops.define('MainApp', 'getmycardinfo', {
+      sender: 'json',
       access: 'member',
       handler({ db, userId, fields, now }) {
         const id = int(fields, 'card_id')
@@ -510,6 +512,7 @@ export const cards = defineModule({
     })
 
     ops.define('MainApp', 'getRechargeInfo', {
+      sender: 'json',
       access: 'member',
       handler({ db, userId, fields, now }) {
         const card = db.transaction(() => rechargeCard(db, userId, fields, now()))()
@@ -519,6 +522,7 @@ export const cards = defineModule({
     })
 
     ops.define('MainApp', 'recharge_shoppingcard', {
+      sender: 'json',
       access: 'member',
       handler({ db, userId, fields, now, config }) {
         const cardId = int(fields, 'card_id')

@@ -361,20 +361,24 @@ export const cart = defineModule({
 
     ops.define('MallApp', 'getmycart', {
       access: 'member',
+      sender: 'form',
       handler: ({ db, userId }) => ({ msg: 'ok', cartlist: cartList(db, userId) }),
     })
     ops.define('MallApp', 'addtocart', {
       access: 'member',
+      sender: 'form',
       handler: ({ db, userId, fields, now }) =>
         tx(db, () => addToCart(db, userId, int(fields, 'goods_id'), int(fields, 'property_id'), int(fields, 'goods_amount'), now())),
     })
     ops.define('MallApp', 'changenumbertocart', {
       access: 'member',
+      sender: 'form',
       handler: ({ db, userId, fields, now }) =>
         tx(db, () => changeNumber(db, userId, int(fields, 'goods_id'), int(fields, 'property_id'), int(fields, 'goods_amount'), now())),
     })
     ops.define('MallApp', 'change_propertytocart', {
       access: 'member',
+      sender: 'form',
       handler: ({ db, userId, fields, now }) =>
         tx(db, () =>
           changeSpecification(db, userId, int(fields, 'goods_id'), int(fields, 'property_id'), int(fields, 'property_id_old'), int(fields, 'goods_amount'), now()),
@@ -382,6 +386,7 @@ export const cart = defineModule({
     })
     ops.define('MallApp', 'deletetocart', {
       access: 'member',
+      sender: 'form',
       handler: ({ db, userId, fields }) => tx(db, () => deleteFromCart(db, userId, int(fields, 'goods_id'), int(fields, 'property_id'))),
     })
   },

@@ -212,7 +212,8 @@ export function goodsSummary(db: Database, goodsId: number): GoodsSummary | null
   return row ? toSummary(row) : null
 }
 
-export type GoodsOrder = 'default' | 'sales' | 'newest' | 'price_asc' | 'price_desc'
+/** `id`: by goods id, oldest first, so goods added later only ever join the end (stable paging). */
+export type GoodsOrder = 'default' | 'sales' | 'newest' | 'price_asc' | 'price_desc' | 'id'
 
 export interface GoodsQuery {
   /** A category id; a top-level category includes its children. */
@@ -226,6 +227,8 @@ export interface GoodsQuery {
   /** Every keyword must occur in the name or the description (plain text, no patterns). */
   keywords?: string[]
   excludeGoods?: number[]
+  /** Only the goods this coupon applies to (its shop's goods, or the goods it is limited to). */
+  coupon?: { id: number; shopId: string; allGoods: boolean }
   startindex: number
   pagesize: number
   order?: GoodsOrder
@@ -237,13 +240,20 @@ const ORDER_SQL: Record<GoodsOrder, string> = {
   newest: 'g.created_at DESC, g.id DESC',
   price_asc: 'min_cents, g.id',
   price_desc: 'min_cents DESC, g.id',
+  id: 'g.id',
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 /** Goods on sale that match the query, as summaries, one page from `startindex`. */
 export function listGoods(db: Database, q: GoodsQuery): GoodsSummary[] {
-  const where = [`g.on_shelf = 1`, `s.status = 'open'`, `EXISTS (SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1)`]
+  // In id order the active specification is tested with a scalar subquery, not EXISTS: with
+  // ORDER BY g.id and OFFSET, this SQLite skips the wrong rows for the EXISTS form (repeated
+  // pages). The sorted orders keep EXISTS, which is the faster of the two there.
+  const hasSpec = q.order === 'id'
+    ? `(SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1 LIMIT 1) = 1`
+    : `EXISTS (SELECT 1 FROM specifications p WHERE p.goods_id = g.id AND p.active = 1)`
+  const where = [`g.on_shelf = 1`, `s.status = 'open'`, hasSpec]
   const params: Array<string | number> = []
   if (q.category !== undefined) {
     where.push('(g.category_id = ? OR g.category_id IN (SELECT id FROM categories WHERE parent_id = ?))')
@@ -267,6 +277,14 @@ export function listGoods(db: Database, q: GoodsQuery): GoodsSummary[] {
     where.push(`(g.name LIKE ? ESCAPE '\\' OR g.content LIKE ? ESCAPE '\\')`)
     const pattern = `%${likeEscape(k)}%`
     params.push(pattern, pattern)
+  }
+  if (q.coupon !== undefined) {
+    where.push('g.shop_id = ?')
+    params.push(q.coupon.shopId)
+    if (!q.coupon.allGoods) {
+      where.push('g.id IN (SELECT goods_id FROM coupon_goods WHERE coupon_id = ?)')
+      params.push(q.coupon.id)
+    }
   }
   for (const id of q.excludeGoods ?? []) {
     where.push('g.id <> ?')
@@ -640,6 +658,7 @@ export const catalogue = defineModule({
   operations(ops) {
     ops.define('MallApp', 'get_thisgoodsinfo', {
       access: 'guest',
+      sender: 'json',
       handler({ db, fields, userId, now }) {
         const goodsId = int(fields, 'goods_id')
         const detail = goodsId === null ? null : goodsDetail(db, goodsId, userId, now())

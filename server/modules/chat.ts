@@ -138,6 +138,7 @@ export const chat = defineModule({
 
   operations(ops) {
     ops.define('MainApp', 'getmessagelist', {
+      sender: 'form',
       access: 'member',
       handler({ db, userId, config }) {
         const me = phoneOf(db, userId)
@@ -171,6 +172,7 @@ export const chat = defineModule({
     })
 
     ops.define('MainApp', 'getuserinfo', {
+      sender: 'form',
       access: 'member',
       handler({ db, userId }) {
         const u = db.prepare<[number], { nick_name: string; head_image: string }>('SELECT nick_name, head_image FROM users WHERE id = ?').get(userId)
@@ -180,6 +182,7 @@ export const chat = defineModule({
     })
 
     ops.define('MainApp', 'getoldmessage', {
+      sender: 'form',
       access: 'member',
       handler({ db, userId, fields, config, now }) {
         const me = phoneOf(db, userId)
@@ -210,6 +213,7 @@ export const chat = defineModule({
     })
 
     ops.define('MainApp', 'getmessageOnline', {
+      sender: 'form',
       access: 'member',
       handler({ db, userId, fields, config, now }) {
         const me = phoneOf(db, userId)
@@ -233,6 +237,7 @@ export const chat = defineModule({
     })
 
     ops.define('MainApp', 'savechatmessage', {
+      sender: 'form',
       access: 'member',
       handler({ db, userId, fields, config, now }) {
         const me = phoneOf(db, userId)
@@ -254,6 +259,7 @@ export const chat = defineModule({
     })
 
     ops.define('MainApp', 'savechatImage', {
+      sender: 'upload',
       access: 'member',
       handler({ db, userId, fields, files, config, now, log }) {
         const me = phoneOf(db, userId)

@@ -285,6 +285,7 @@ export const coupons = defineModule({
   operations(ops) {
     ops.define('MallApp', 'get_usercoupon', {
       access: 'member',
+      sender: 'json',
       handler({ db, fields, userId, now }) {
         const couponId = int(fields, 'coupon_id')
         if (couponId === null) return { msg: COUPON_REFUSAL.unknown }
@@ -298,6 +299,7 @@ export const coupons = defineModule({
 
     ops.define('MallApp', 'getmyCouponInfoList', {
       access: 'member',
+      sender: 'json',
       handler({ db, userId, now }) {
         return { msg: 'ok', couponlist: couponWallet(db, userId, now()) }
       },

@@ -489,6 +489,7 @@ export const home = defineModule({
   operations(ops) {
     ops.define('MainApp', 'getindexinfo', {
       access: 'guest',
+      sender: 'form',
       handler({ db, config }) {
         // The storefront is the same for every customer: composed again only after a write.
         const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
@@ -502,6 +503,7 @@ export const home = defineModule({
 
     ops.define('MainApp', 'getgoodslist_index', {
       access: 'guest',
+      sender: 'json',
       handler({ db, fields }) {
         const startindex = int(fields, 'startindex')
         return { msg: 'ok', goodslist: recommendedGoods(db, startindex !== null && startindex > 0 ? startindex : 0) }
@@ -510,6 +512,7 @@ export const home = defineModule({
 
     ops.define('MainApp', 'getinviterinfo', {
       access: 'guest',
+      sender: 'json',
       handler({ db, fields }) {
         const id = int(fields, 'id_inviter')
         const user = id !== null && id > 0 ? findUserById(db, id) : undefined
@@ -521,6 +524,7 @@ export const home = defineModule({
 
     ops.define('MainApp', 'boundinviter', {
       access: 'member',
+      sender: 'json',
       handler({ db, userId, fields }) {
         return { msg: bindInviter(db, userId, int(fields, 'id_inviter')) }
       },

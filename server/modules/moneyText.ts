@@ -9,7 +9,7 @@ export function yuan(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-/** Cents as a yuan number: 1990 → 19.9 (for fields the Parts show "as sent", such as coupon amounts). */
+/** Cents as a yuan number: 1990 → 19.9 (for fields shown as sent, such as coupon amounts). */
 export function yuanNumber(cents: number): number {
   return Math.trunc(cents) / 100
 }

@@ -3,7 +3,9 @@
  * and cards, and how the payment sandbox recognises it again.
  *
  * WeChat Pay gets the record of an app payment {appid, partnerid, prepayid, package "Sign=WXPay",
- * noncestr, timestamp, sign} (the app hands it to the bridge as JSON text); Alipay gets the text of
+ * noncestr, timestamp, total_fee, sign} (the app hands it to the bridge as JSON text); `total_fee`
+ * is the amount in cents, as WeChat Pay counts it, so that the payment sheet can show what is being
+ * paid, as it does from the Alipay order's `total_amount`. Alipay gets the text of
  * an app-payment order ("app_id=…&biz_content=…&method=alipay.trade.app.pay&…&sign=…"). There is
  * no real provider behind them: the signatures use a key of this server, and the sandbox accepts a
  * trade only when the text it is given carries the signature the trade was issued with.
@@ -96,6 +98,7 @@ export function issueTrade(
       package: 'Sign=WXPay',
       noncestr: randomBytes(16).toString('hex'),
       timestamp: String(Math.floor(opts.now / 1000)),
+      total_fee: String(opts.amountCents),
     }
     sign = wxSign(fields, key)
     tradeNO = { ...fields, sign }
@@ -168,7 +171,30 @@ export function tradeOfOrderInfo(db: Database, provider: PayProvider, orderInfo:
   }
   if (payKey === '' || sign === '') return undefined
   const trade = db.prepare<[string, string], TradeRow>('SELECT * FROM trades WHERE provider = ? AND pay_key = ?').get(provider, payKey)
-  return trade && trade.sign === sign ? trade : undefined
+  if (!trade || trade.sign !== sign) return undefined
+  // A record changed after issue (another amount shown, a field added or dropped) fails its
+  // signature at the provider: it is not the trade that was issued.
+  return sameFields(provider, trade.order_info, orderInfo) ? trade : undefined
+}
+
+/** The fields of an issued trade text, as texts by name (null when it cannot be read). */
+function fieldsOfTrade(provider: PayProvider, text: string): Map<string, string> | null {
+  if (provider === 'alipay') return new Map(new URLSearchParams(text))
+  try {
+    const rec: unknown = JSON.parse(text)
+    if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null
+    return new Map(Object.entries(rec).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]))
+  } catch {
+    return null
+  }
+}
+
+function sameFields(provider: PayProvider, issued: string, given: string): boolean {
+  const a = fieldsOfTrade(provider, issued)
+  const b = fieldsOfTrade(provider, given)
+  if (!a || !b || a.size !== b.size) return false
+  for (const [k, v] of a) if (b.get(k) !== v) return false
+  return true
 }
 
 export function ordersOfTrade(db: Database, tradeId: number): number[] {

@@ -801,14 +801,15 @@ export const orders = defineModule({
   },
 
   operations(ops) {
-    ops.define('MallApp', 'load_order', { access: 'member', handler: (ctx) => loadOrder(ctx, 'delivery') })
-    ops.define('MallApp', 'load_order_ziti', { access: 'member', handler: (ctx) => loadOrder(ctx, 'pickup') })
-    ops.define('MallApp', 'submit_order', { access: 'member', handler: (ctx) => submitOrder(ctx, 'delivery') })
-    ops.define('MallApp', 'submit_order_ziti', { access: 'member', handler: (ctx) => submitOrder(ctx, 'pickup') })
-    ops.define('MallApp', 'payorder', { access: 'member', handler: payOrder })
+    ops.define('MallApp', 'load_order', { access: 'member', sender: 'json', handler: (ctx) => loadOrder(ctx, 'delivery') })
+    ops.define('MallApp', 'load_order_ziti', { access: 'member', sender: 'json', handler: (ctx) => loadOrder(ctx, 'pickup') })
+    ops.define('MallApp', 'submit_order', { access: 'member', sender: 'json', handler: (ctx) => submitOrder(ctx, 'delivery') })
+    ops.define('MallApp', 'submit_order_ziti', { access: 'member', sender: 'json', handler: (ctx) => submitOrder(ctx, 'pickup') })
+    ops.define('MallApp', 'payorder', { access: 'member', sender: 'json', handler: payOrder })
 
     ops.define('MallApp', 'getmyorderlist', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, fields, now }) {
         closeLapsedOrders(db, now())
         const status = text(fields, 'order_status') || ALL
@@ -829,6 +830,7 @@ export const orders = defineModule({
 
     ops.define('MallApp', 'getmyorderinfo', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, fields, now }) {
         closeLapsedOrders(db, now())
         const id = orderIdOf(fields)
@@ -839,6 +841,7 @@ export const orders = defineModule({
 
     ops.define('MallApp', 'closeorder', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, fields, now }) {
         const at = now()
         closeLapsedOrders(db, at)
@@ -853,6 +856,7 @@ export const orders = defineModule({
 
     ops.define('MallApp', 'confirmReceipt', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, fields, now }) {
         const id = orderIdOf(fields)
         const o = id === null ? undefined : findOrder(db, userId, id)
@@ -867,6 +871,7 @@ export const orders = defineModule({
 
     ops.define('MainApp', 'querymyfenhonglistFlag', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, now }) {
         const unseen = db
           .prepare<[number], { id: number }>('SELECT id FROM orders WHERE user_id = ? AND paid_at IS NOT NULL AND fenhong_seen_at IS NULL LIMIT 1')

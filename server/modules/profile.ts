@@ -251,6 +251,7 @@ export const profile = defineModule({
   operations(ops) {
     ops.define('MainApp', 'getmyuserinfo', {
       access: 'member',
+      sender: 'form',
       handler({ db, userId, config, log }) {
         const user = findUserById(db, userId)
         if (!user) return { msg: PROFILE_REFUSAL.gone }
@@ -274,6 +275,7 @@ export const profile = defineModule({
 
     ops.define('MainApp', 'getmysharecode', {
       access: 'member',
+      sender: 'json',
       handler({ fields, userId, config }) {
         const page = text(fields, 'page').replace(/^\/+/, '')
         if (page !== '' && page !== INVITATION_PAGE) return { msg: PROFILE_REFUSAL.badPage }
@@ -283,6 +285,7 @@ export const profile = defineModule({
 
     ops.define('MainApp', 'deleteacount', {
       access: 'member',
+      sender: 'json',
       handler({ db, userId, log }) {
         try {
           const gone = deleteAccount(db, userId)

@@ -309,14 +309,17 @@ export const wallet = defineModule({
     contributeUserinfo(walletUserinfo)
 
     ops.define('MainApp', 'getmyhongbaoinfo', {
+      sender: 'form',
       access: 'member',
       handler: ({ db, userId }) => ({ msg: 'ok', hongbao_all: yuan(walletBalance(db, userId)), logList: rewardLog(db, userId) }),
     })
     ops.define('MainApp', 'getmyhongbaoLogList', {
+      sender: 'form',
       access: 'member',
       handler: ({ db, userId, fields }) => ({ msg: 'ok', logList: rewardLog(db, userId, startOf(int(fields, 'startindex'))) }),
     })
     ops.define('MainApp', 'getmytixianinfo', {
+      sender: 'form',
       access: 'member',
       handler: ({ db, userId }) => ({
         msg: 'ok',
@@ -328,14 +331,17 @@ export const wallet = defineModule({
       }),
     })
     ops.define('MainApp', 'getwithdrawalloglist', {
+      sender: 'json',
       access: 'member',
       handler: ({ db, userId, fields }) => ({ msg: 'ok', logList: withdrawalLog(db, userId, startOf(int(fields, 'startindex'))) }),
     })
     ops.define('MainApp', 'apply_for_withdrawal', {
+      sender: 'json',
       access: 'member',
       handler: ({ db, userId, fields, now }) => applyWithdrawal(db, userId, fields, now()),
     })
     ops.define('MainApp', 'cancle_withdrawal', {
+      sender: 'json',
       access: 'member',
       handler: ({ db, userId, fields, now }) => cancelWithdrawal(db, userId, int(fields, 'id_log'), now()),
     })

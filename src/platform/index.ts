@@ -230,6 +230,8 @@ export interface Pictures {
   previewImage(opts: { urls: string[]; current?: number | string }): void
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string } | { errMsg: string }>
   saveImageToPhotosAlbum(filePath: string): Promise<{ ok: boolean; errMsg?: string }>
+  /** A picked picture's local file is no longer shown or needed: its memory may go. */
+  releaseImage(filePath: string): void
 }
 
 export interface QrScanner {

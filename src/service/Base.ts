@@ -95,6 +95,28 @@ function isPresent(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
+/**
+ * The signing headers of one request at `timestamp` (ms): with a session (both values present) the
+ * digest covers its token and the timestamp digits and `userid` names its customer; without one the
+ * request goes out as a guest, userid "none" and the digest of the timestamp digits alone.
+ */
+export function signatureHeaders(
+  token: unknown,
+  userid: unknown,
+  timestamp: number | string,
+  digest: (text: string) => string = md5,
+): SignatureHeaders {
+  const session = isPresent(token) && isPresent(userid)
+  const ts = String(timestamp)
+  return {
+    md5token: digest((session ? String(token) : '') + ts),
+    timestamp: ts,
+    userid: session ? String(userid) : 'none',
+    logintype: 'app',
+    appchannel: APP_CHANNEL,
+  }
+}
+
 export class Base {
   /** Base address of the back end, ending in "/". */
   readonly restUrl: string
@@ -117,17 +139,8 @@ export class Base {
    */
   protected _sign(): SignatureHeaders {
     const store = this.platform.store
-    const token = store.get(SESSION_TOKEN_KEY)
-    const userid = store.get(SESSION_USERID_KEY)
-    const session = isPresent(token) && isPresent(userid)
-    const timestamp = String(Date.now())
-    return {
-      md5token: this.md5((session ? String(token) : '') + timestamp),
-      timestamp,
-      userid: session ? String(userid) : 'none',
-      logintype: this.logintype,
-      appchannel: APP_CHANNEL,
-    }
+    const headers = signatureHeaders(store.get(SESSION_TOKEN_KEY), store.get(SESSION_USERID_KEY), Date.now(), this.md5)
+    return { ...headers, logintype: this.logintype }
   }
 
   /** Form sender: the data goes URL-encoded. */

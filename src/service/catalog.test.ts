@@ -10,97 +10,12 @@ type Row = [ClassName, string, string, Sender, string | null, boolean]
 
 const REST_URL = 'https://api.vantoro.test:8443/api/'
 
-// Every operation of the five classes, in class order, as the back end's catalogue gives them.
-const CATALOG: Row[] = [
-  ['MainAPP', 'getappverinfo', 'MainApp/getappverinfo/', 'form', null, false],
-  ['MainAPP', 'mp_weixinlogin', 'MainApp/mp_weixinlogin/', 'form', null, false],
-  ['MainAPP', 'deleteacount', 'MainApp/deleteacount/', 'json', '正在注销', true],
-  ['MainAPP', 'token_login', 'MainApp/token_login/', 'form', null, false],
-  ['MainAPP', 'savewechatuserinfo', 'MainApp/savewechatuserinfo/', 'json', null, false],
-  ['MainAPP', 'getauthcode', 'MainApp/getauthcode/', 'form', null, false],
-  ['MainAPP', 'applogin', 'MainApp/applogin/', 'form', '', true],
-  ['MainAPP', 'getmyuserinfo', 'MainApp/getmyuserinfo/', 'form', null, false],
-  ['MainAPP', 'uploadimage_user', 'MainApp/uploadimage_user/', 'upload', '图片上传中', true],
-  ['MainAPP', 'getmysharecode', 'MainApp/getmysharecode/', 'json', null, false],
-  ['MainAPP', 'getlinkaddress', 'MainApp/getlinkaddress/', 'form', null, false],
-  ['MainAPP', 'deletelinkaddress', 'MainApp/deletelinkaddress/', 'form', '处理中', true],
-  ['MainAPP', 'savelinkaddress', 'MainApp/savelinkaddress/', 'json', '处理中', true],
-  ['MainAPP', 'getindexinfo', 'MainApp/getindexinfo/', 'form', null, false],
-  ['MainAPP', 'getgoodslist_index', 'MainApp/getgoodslist_index/', 'json', null, false],
-  ['MainAPP', 'getmyfenhonglistInit', 'MainApp/getmyfenhonglistInit/', 'form', '加载中', false],
-  ['MainAPP', 'getmyfenhonglist_bystatus', 'MainApp/getmyfenhonglist_bystatus/', 'json', null, false],
-  ['MainAPP', 'querymyfenhonglistFlag', 'MainApp/querymyfenhonglistFlag/', 'form', null, false],
-  ['MainAPP', 'getmyhongbaoinfo', 'MainApp/getmyhongbaoinfo/', 'form', '', true],
-  ['MainAPP', 'getmyhongbaoLogList', 'MainApp/getmyhongbaoLogList/', 'form', '', true],
-  ['MainAPP', 'getinviterinfo', 'MainApp/getinviterinfo/', 'json', null, false],
-  ['MainAPP', 'boundinviter', 'MainApp/boundinviter/', 'json', null, false],
-  ['MainAPP', 'getmyinviter_userlist', 'MainApp/getmyinviter_userlist/', 'json', null, false],
-  ['MainAPP', 'getRechargeInfo', 'MainApp/getRechargeInfo/', 'json', null, false],
-  ['MainAPP', 'recharge_shoppingcard', 'MainApp/recharge_shoppingcard/', 'json', null, false],
-  ['MainAPP', 'getmyShoppingCardList', 'MainApp/getmyShoppingCardList/', 'form', '', false],
-  ['MainAPP', 'getmycardinfo', 'MainApp/getmycardinfo/', 'json', '', false],
-  ['MainAPP', 'getmytixianinfo', 'MainApp/getmytixianinfo/', 'form', '', false],
-  ['MainAPP', 'apply_for_withdrawal', 'MainApp/apply_for_withdrawal/', 'json', '', false],
-  ['MainAPP', 'cancle_withdrawal', 'MainApp/cancle_withdrawal/', 'json', '', false],
-  ['MainAPP', 'getwithdrawalloglist', 'MainApp/getwithdrawalloglist/', 'json', null, false],
-  ['MainAPP', 'getgoodslist_bycity', 'MainApp/getgoodslist_bycity/', 'json', '加载中', false],
-  ['Mall', 'get_thisgoodsinfo', 'MallApp/get_thisgoodsinfo/', 'json', null, false],
-  ['Mall', 'getgoodslist_category', 'MallApp/getgoodslist_category/', 'form', '', true],
-  ['Mall', 'getgoodslist_search', 'MallApp/getgoodslist_search/', 'form', '', true],
-  ['Mall', 'getshopindex', 'MallApp/getshopindex/', 'json', '', true],
-  ['Mall', 'getgoodslist_shopcategory', 'MallApp/getgoodslist_shopcategory/', 'form', '', true],
-  ['Mall', 'addtocart', 'MallApp/addtocart/', 'form', null, false],
-  ['Mall', 'getmycart', 'MallApp/getmycart/', 'form', '加载中', false],
-  ['Mall', 'change_propertytocart', 'MallApp/change_propertytocart/', 'form', '处理中', true],
-  ['Mall', 'changenumbertocart', 'MallApp/changenumbertocart/', 'form', '处理中', true],
-  ['Mall', 'deletetocart', 'MallApp/deletetocart/', 'form', '处理中', true],
-  ['Mall', 'load_order', 'MallApp/load_order/', 'json', '处理中', true],
-  ['Mall', 'submit_order', 'MallApp/submit_order/', 'json', '处理中', true],
-  ['Mall', 'load_order_ziti', 'MallApp/load_order_ziti/', 'json', '处理中', true],
-  ['Mall', 'submit_order_ziti', 'MallApp/submit_order_ziti/', 'json', '处理中', true],
-  ['Mall', 'getmyorderlist', 'MallApp/getmyorderlist/', 'form', '', true],
-  ['Mall', 'getmyorderinfo', 'MallApp/getmyorderinfo/', 'form', '', true],
-  ['Mall', 'closeorder', 'MallApp/closeorder/', 'form', '', true],
-  ['Mall', 'confirmReceipt', 'MallApp/confirmReceipt/', 'form', '', true],
-  ['Mall', 'save_ordercomment', 'MallApp/save_ordercomment/', 'json', '', true],
-  ['Mall', 'get_thisgoodscomment', 'MallApp/get_thisgoodscomment/', 'json', '', true],
-  ['Mall', 'payorder', 'MallApp/payorder/', 'json', '', true],
-  ['Mall', 'get_usercoupon', 'MallApp/get_usercoupon/', 'json', '', true],
-  ['Mall', 'getgoodslist_bycoupon', 'MallApp/getgoodslist_bycoupon/', 'json', '', true],
-  ['Mall', 'getmyCouponInfoList', 'MallApp/getmyCouponInfoList/', 'json', '', true],
-  ['Mall', 'getgoodslist_shopindex', 'MallApp/getgoodslist_shopindex/', 'json', '', true],
-  ['Mall', 'getgoodslist_index', 'MallApp/getgoodslist_index/', 'json', '', true],
-  ['Mall', 'getorderOfflineInfo', 'MallApp/getorderOfflineInfo/', 'json', '', true],
-  ['Mall', 'payorderOffline', 'MallApp/payorderOffline/', 'json', '', true],
-  ['Activity', 'getcouponPoweInfo', 'ActivityApp/getcouponPoweInfo/', 'json', '', true],
-  ['Activity', 'HelpCouponPower', 'ActivityApp/HelpCouponPower/', 'json', '', true],
-  ['Activity', 'getSpecialCoupon', 'ActivityApp/getSpecialCoupon/', 'json', '', true],
-  ['Activity', 'getAllSpecialCouponInfoList', 'ActivityApp/getAllSpecialCouponInfoList/', 'form', '', true],
-  ['Activity', 'createGetCouponActivity', 'ActivityApp/createGetCouponActivity/', 'json', '', true],
-  ['Activity', 'getmygoodssharecode', 'ActivityApp/getmygoodssharecode/', 'json', '', true],
-  ['Activity', 'get_goodsinfo_share', 'ActivityApp/get_goodsinfo_share/', 'json', '', true],
-  ['Activity', 'getgoodsShareList', 'ActivityApp/getgoodsShareList/', 'form', '', true],
-  ['Activity', 'goodsBoundInviter', 'ActivityApp/goodsBoundInviter/', 'json', '', true],
-  ['Activity', 'GetTaskList', 'ActivityApp/GetTaskList/', 'form', '', true],
-  ['Activity', 'enter_signIn', 'ActivityApp/enter_signIn/', 'json', '', true],
-  ['Activity', 'get_sharetaskprize', 'ActivityApp/get_sharetaskprize/', 'json', '', true],
-  ['Activity', 'opennewuserhongbao', 'ActivityApp/opennewuserhongbao/', 'form', '', true],
-  ['Activity', 'getmyhongbaoinfo', 'ActivityApp/getmyhongbaoinfo/', 'form', '', true],
-  ['Activity', 'getmyhongbaoLogList', 'ActivityApp/getmyhongbaoLogList/', 'form', '', true],
-  ['ActivityAPP', 'getCardCertBuylist', 'MainApp/getCardCertBuylist/', 'form', '加载中', false],
-  ['ActivityAPP', 'Buy_CardCert', 'MainApp/Buy_CardCert/', 'json', '请求中', true],
-  ['ActivityAPP', 'getMyCardCertList', 'MainApp/getMyCardCertList/', 'json', '请求中', true],
-  ['ActivityAPP', 'toCerExchangeCard', 'MainApp/toCerExchangeCard/', 'json', '请求中', true],
-  ['ActivityAPP', 'getCardCertBuylistSpecail', 'MainApp/getCardCertBuylistSpecail/', 'form', '加载中', false],
-  ['ChatAPP', 'getappverinfo', 'MainApp/getappverinfo/', 'form', null, false],
-  // The chat screens' operations, placed with ChatAPP's other operation under MainApp/.
-  ['ChatAPP', 'getmessagelist', 'MainApp/getmessagelist/', 'form', null, false],
-  ['ChatAPP', 'getoldmessage', 'MainApp/getoldmessage/', 'form', null, false],
-  ['ChatAPP', 'getmessageOnline', 'MainApp/getmessageOnline/', 'form', null, false],
-  ['ChatAPP', 'getuserinfo', 'MainApp/getuserinfo/', 'form', null, false],
-  ['ChatAPP', 'savechatmessage', 'MainApp/savechatmessage/', 'form', null, false],
-  ['ChatAPP', 'savechatImage', 'MainApp/savechatImage/', 'upload', null, false],
-]
+// Every row of the catalogue, for the checks that each becomes the method it describes. Whether
+// the rows are the back end's operations is checked against the stand-in server's own registry
+// (test/road/catalog.test.ts).
+const CATALOG: Row[] = ENDPOINT_CLASSES.flatMap((c) =>
+  c.operations.map((o): Row => [c.className, o.name, o.path, o.sender, o.loading?.title ?? null, o.loading?.mask ?? false]),
+)
 
 function setup() {
   const fake = createFakePlatform()
@@ -124,12 +39,22 @@ afterEach(() => {
 })
 
 describe('catalogue', () => {
-  it('declares exactly these operations per class, in class order', () => {
+  it('has the five classes in class order, each a class of its own name with one method per row', () => {
     expect(ENDPOINT_CLASSES.map((c) => c.className)).toEqual(['MainAPP', 'Mall', 'Activity', 'ActivityAPP', 'ChatAPP'])
+    expect(Object.keys(ENDPOINTS)).toEqual(ENDPOINT_CLASSES.map((c) => c.className))
     for (const c of ENDPOINT_CLASSES) {
-      const expected = CATALOG.filter(([cls]) => cls === c.className).map(([, op]) => op)
-      expect(c.operations.map((o) => o.name), c.className).toEqual(expected)
+      const Endpoint = ENDPOINTS[c.className]
+      expect(Endpoint.name).toBe(c.className)
+      const names = c.operations.map((o) => o.name)
+      expect(new Set(names).size, `${c.className}: no operation twice`).toBe(names.length)
+      const methods = Object.getOwnPropertyNames(Endpoint.prototype).filter((k) => k !== 'constructor' && k !== 'execSetStorageSync')
+      expect(methods.sort(), c.className).toEqual([...names].sort())
     }
+  })
+
+  it('names each operation by the last segment of its path, under one of the three class prefixes', () => {
+    for (const [cls, op, path] of CATALOG) expect(path, `${cls}.${op}`).toBe(`${path.split('/')[0]}/${op}/`)
+    expect(new Set(CATALOG.map(([, , path]) => path.split('/')[0]))).toEqual(new Set(['MainApp', 'MallApp', 'ActivityApp']))
   })
 
   it.each(CATALOG)('%s.%s → %s (%s, indicator %j, blocks %s)', async (cls, op, path, sender, text, blocks) => {
@@ -186,6 +111,28 @@ describe('answers', () => {
     await fake.flush()
     expect(answers).toEqual([])
     expect(fake.ui.modals.map((m) => m.request.content)).toEqual(['您的登录状态已过期，请重新登录'])
+  })
+
+  it.each([
+    { label: 'form', send: (app: ReturnType<typeof setup>['app'], cb: (r: unknown) => void) => new MainAPP(app).token_login('', cb, { noRelogin: true }) },
+    { label: 'json', send: (app: ReturnType<typeof setup>['app'], cb: (r: unknown) => void) => new Mall(app).load_order({ param: {} }, cb, { noRelogin: true }) },
+    {
+      label: 'upload',
+      send: (app: ReturnType<typeof setup>['app'], cb: (r: unknown) => void) => new ChatAPP(app).savechatImage('/tmp/a.png', {}, cb, { noRelogin: true }),
+    },
+  ])('a 401 on a call made with { noRelogin } ($label) shows no prompt and calls nothing back; the next call prompts again', async ({ send }) => {
+    const { fake, app } = setup()
+    const answers: unknown[] = []
+    send(app, (res) => answers.push(res))
+    fake.http.requests[0].answer(reply({ msg: 'unauthorized' }, 401))
+    await fake.flush()
+    expect([answers, fake.ui.modals.length, fake.ui.toasts.length, fake.ui.loading.current]).toEqual([[], 0, 0, null])
+    // the option holds for that call only
+    new Mall(app).getmycart('', (res) => answers.push(res))
+    fake.http.requests[1].answer(reply({}, 401))
+    await fake.flush()
+    expect(answers).toEqual([])
+    expect(fake.ui.modals.map((m) => m.request.title)).toEqual(['提醒'])
   })
 
   it('a refusal is a normal answer handed over as it stands', async () => {

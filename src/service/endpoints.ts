@@ -1,11 +1,13 @@
 /**
- * The five endpoint classes. Each operation is a method built from its row in `catalog.ts`:
+ * The five endpoint classes, each made by `endpointClass` from its table in `catalog.ts`; each
+ * operation is a method built from its row:
  *
- *   standard: op(data, callback?)
+ *   standard: op(data, callback?, { noRelogin }?)
  *     shows the row's indicator, sends { url: restUrl + path, type: "post", data } with the row's
  *     sender and calls back once with the parsed body, or with "erro" when the exchange failed.
- *     A 401 answer leads to the re-login prompt and no callback.
- *   upload:   op(filePath, fields, callback?)
+ *     A 401 answer leads to the re-login prompt and no callback; with `noRelogin` to neither (for
+ *     a screen that is itself where the prompt would send the customer).
+ *   upload:   op(filePath, fields?, callback?, { noRelogin }?)
  *     shows the row's indicator, then uploads the file with the fields; the callback receives the
  *     body text, unparsed. See `UploadRules` for what happens on failure and after success.
  *
@@ -27,17 +29,32 @@ import {
   type OperationRow,
 } from './catalog'
 
+/** What a single call may ask beyond its row. */
+export interface CallOptions {
+  /** A 401 answer shows no re-login prompt (and, as always for a 401, calls nothing back). */
+  noRelogin?: boolean
+}
+
+export interface UploadCallOptions extends CallOptions {
+  /**
+   * Told of a failed exchange whatever the row says, so a screen that waits on a silent upload
+   * can stop waiting; the callback rules stay as they are.
+   */
+  failed?: () => void
+}
+
 /**
  * A standard operation. The answer type defaults to a loose record; a screen may name the
  * fields it reads: `mall.getmycart<CartAnswer>('', (res) => …)`.
  */
-export type StandardOperation = <T = Body>(data: unknown, callback?: (res: Answer<T>) => void) => void
+export type StandardOperation = <T = Body>(data: unknown, callback?: (res: Answer<T>) => void, options?: CallOptions) => void
 
 /** An upload operation: the callback gets the body text (or "erro" where the row says so). */
 export type UploadOperation = (
   filePath: string,
   fields?: Record<string, unknown>,
   callback?: (res: string) => void,
+  options?: UploadCallOptions,
 ) => void
 
 /** The methods a table of rows gives its class. */
@@ -45,9 +62,18 @@ export type Operations<Rows extends readonly OperationRow[]> = {
   [R in Rows[number] as R['name']]: R['sender'] extends 'upload' ? UploadOperation : StandardOperation
 }
 
-/** What the operation methods need of their object. */
-interface EndpointSelf extends Base {
+/** What every endpoint object has besides its operations. */
+export interface EndpointBase extends Base {
+  /** The store key of the class (`mainapp`, `Mall` …). */
+  readonly _storageKeyName: string
+  /** Stores the value under the class's key (nothing in the app reads it back). */
   execSetStorageSync(value: StoredValue): void
+}
+
+/** An endpoint class: `new Mall(app)` gives an object with one method per row of its table. */
+export interface EndpointClass<Rows extends readonly OperationRow[]> {
+  new (host: ServiceHost): EndpointBase & Operations<Rows>
+  readonly prototype: EndpointBase & Operations<Rows>
 }
 
 function storageKeyOf(className: EndpointClassName): string {
@@ -56,13 +82,13 @@ function storageKeyOf(className: EndpointClassName): string {
   return row.storageKeyName
 }
 
-function showIndicator(self: EndpointSelf, row: OperationRow): void {
+function showIndicator(self: EndpointBase, row: OperationRow): void {
   // These functions become methods of the endpoint classes, hence the reach into `platform`.
   if (row.loading) self['platform'].ui.showLoading({ title: row.loading.title, mask: row.loading.mask })
 }
 
 function standardOperation(row: OperationRow) {
-  return function (this: EndpointSelf, data: unknown, callback?: (res: unknown) => void): void {
+  return function (this: EndpointBase, data: unknown, callback?: (res: unknown) => void, options?: CallOptions): void {
     showIndicator(this, row)
     const descriptor: RequestDescriptor = {
       url: this.restUrl + row.path,
@@ -71,117 +97,84 @@ function standardOperation(row: OperationRow) {
       sCallback: (body) => callback?.(body),
       eCallback: () => callback?.('erro'),
     }
-    if (row.sender === 'json') this.requestJson(descriptor)
-    else this.request(descriptor)
+    const noRelogin = options?.noRelogin === true
+    if (row.sender === 'json') this.requestJson(descriptor, noRelogin)
+    else this.request(descriptor, noRelogin)
   }
 }
 
 function uploadOperation(row: OperationRow) {
   const rules = row.upload ?? { fileField: 'img', onFailure: 'silent', storeFlag: false }
   return function (
-    this: EndpointSelf,
+    this: EndpointBase,
     filePath: string,
     fields?: Record<string, unknown>,
     callback?: (res: string) => void,
+    options?: UploadCallOptions,
   ): void {
     // The upload sender puts its own "上传中" in place of this one once it starts.
     showIndicator(this, row)
-    this.upload({
-      url: this.restUrl + row.path,
-      type: 'post',
-      tempFileName: rules.fileField,
-      tempFilePath: filePath,
-      data: fields ?? {},
-      sCallback: (text: string) => {
-        callback?.(text)
-        if (rules.storeFlag) this.execSetStorageSync(true)
+    this.upload(
+      {
+        url: this.restUrl + row.path,
+        type: 'post',
+        tempFileName: rules.fileField,
+        tempFilePath: filePath,
+        data: fields ?? {},
+        sCallback: (text: string) => {
+          callback?.(text)
+          if (rules.storeFlag) this.execSetStorageSync(true)
+        },
+        eCallback: () => {
+          if (rules.onFailure === 'erro') callback?.('erro')
+          options?.failed?.()
+        },
       },
-      eCallback: () => {
-        if (rules.onFailure === 'erro') callback?.('erro')
-      },
-    })
+      options?.noRelogin === true,
+    )
   }
 }
 
-/** Puts one method per row on a class's prototype. */
-function installOperations(target: { prototype: object }, rows: readonly OperationRow[]): void {
+/**
+ * The one way an endpoint class is made: a subclass of `Base` named after its row in the
+ * catalogue, keeping that row's store key, with one method per operation row on its prototype.
+ */
+export function endpointClass<const Rows extends readonly OperationRow[]>(className: EndpointClassName, rows: Rows): EndpointClass<Rows> {
+  const storageKeyName = storageKeyOf(className)
+  const Endpoint = class extends Base {
+    readonly _storageKeyName: string = storageKeyName
+    execSetStorageSync(value: StoredValue): void {
+      this.platform.store.set(this._storageKeyName, value)
+    }
+  }
+  Object.defineProperty(Endpoint, 'name', { value: className })
   for (const row of rows) {
     const method = row.sender === 'upload' ? uploadOperation(row) : standardOperation(row)
     Object.defineProperty(method, 'name', { value: row.name })
-    Object.defineProperty(target.prototype, row.name, {
+    Object.defineProperty(Endpoint.prototype, row.name, {
       value: method,
       writable: true,
       configurable: true,
       enumerable: false,
     })
   }
+  return Endpoint as unknown as EndpointClass<Rows>
 }
 
-export class MainAPP extends Base {
-  readonly _storageKeyName: string
-  constructor(host: ServiceHost) {
-    super(host)
-    this._storageKeyName = storageKeyOf('MainAPP')
-  }
-  /** Stores the value under this class's key (nothing in the app reads it back). */
-  execSetStorageSync(value: StoredValue): void {
-    this.platform.store.set(this._storageKeyName, value)
-  }
-}
-export interface MainAPP extends Operations<typeof MAINAPP_OPERATIONS> {}
-installOperations(MainAPP, MAINAPP_OPERATIONS)
+export const MainAPP = endpointClass('MainAPP', MAINAPP_OPERATIONS)
+export type MainAPP = InstanceType<typeof MainAPP>
 
-export class Mall extends Base {
-  readonly _storageKeyName: string
-  constructor(host: ServiceHost) {
-    super(host)
-    this._storageKeyName = storageKeyOf('Mall')
-  }
-  execSetStorageSync(value: StoredValue): void {
-    this.platform.store.set(this._storageKeyName, value)
-  }
-}
-export interface Mall extends Operations<typeof MALL_OPERATIONS> {}
-installOperations(Mall, MALL_OPERATIONS)
+export const Mall = endpointClass('Mall', MALL_OPERATIONS)
+export type Mall = InstanceType<typeof Mall>
 
-export class Activity extends Base {
-  readonly _storageKeyName: string
-  constructor(host: ServiceHost) {
-    super(host)
-    this._storageKeyName = storageKeyOf('Activity')
-  }
-  execSetStorageSync(value: StoredValue): void {
-    this.platform.store.set(this._storageKeyName, value)
-  }
-}
-export interface Activity extends Operations<typeof ACTIVITY_OPERATIONS> {}
-installOperations(Activity, ACTIVITY_OPERATIONS)
+export const Activity = endpointClass('Activity', ACTIVITY_OPERATIONS)
+export type Activity = InstanceType<typeof Activity>
 
-export class ActivityAPP extends Base {
-  readonly _storageKeyName: string
-  constructor(host: ServiceHost) {
-    super(host)
-    this._storageKeyName = storageKeyOf('ActivityAPP')
-  }
-  execSetStorageSync(value: StoredValue): void {
-    this.platform.store.set(this._storageKeyName, value)
-  }
-}
-export interface ActivityAPP extends Operations<typeof ACTIVITYAPP_OPERATIONS> {}
-installOperations(ActivityAPP, ACTIVITYAPP_OPERATIONS)
+export const ActivityAPP = endpointClass('ActivityAPP', ACTIVITYAPP_OPERATIONS)
+export type ActivityAPP = InstanceType<typeof ActivityAPP>
 
-export class ChatAPP extends Base {
-  readonly _storageKeyName: string
-  constructor(host: ServiceHost) {
-    super(host)
-    this._storageKeyName = storageKeyOf('ChatAPP')
-  }
-  execSetStorageSync(value: StoredValue): void {
-    this.platform.store.set(this._storageKeyName, value)
-  }
-}
-export interface ChatAPP extends Operations<typeof CHATAPP_OPERATIONS> {}
-installOperations(ChatAPP, CHATAPP_OPERATIONS)
+export const ChatAPP = endpointClass('ChatAPP', CHATAPP_OPERATIONS)
+export type ChatAPP = InstanceType<typeof ChatAPP>
 
 /** The classes by name, for code that walks the catalogue (e.g. its tests). */
 export const ENDPOINTS = { MainAPP, Mall, Activity, ActivityAPP, ChatAPP } as const

@@ -180,11 +180,10 @@ export function actAs(fake: FakePlatform, c: Customer) {
 /** The event loop's own turn, also while a test fakes the timers. */
 const nextTurn = globalThis.setImmediate.bind(globalThis)
 
-/** Lets every answer, callback, dialog and timer run to its end. */
+/** Lets every answer, callback, dialog and timer run to its end (timers up to `rounds` generations deep). */
 export async function settle(fake: FakePlatform, rounds = 6) {
   for (let i = 0; i < rounds; i++) {
-    await fake.flush()
-    await fake.http.idle()
+    await fake.settle()
     vi.runOnlyPendingTimers()
   }
   // Rejections nobody handled are reported after a turn of the event loop.

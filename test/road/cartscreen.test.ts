@@ -39,12 +39,7 @@ async function customer(lines: Line[], opts: { address?: typeof CHENGDU | null }
   fake.http.forwardTo(srv.url)
   fake.ui.respondModal(() => true)
   const cart = cartView(createTestApp(fake), { pickerTravel: travelOverSafeArea })
-  async function settle() {
-    for (let i = 0; i < 6; i++) {
-      await fake.flush()
-      await fake.http.idle()
-    }
-  }
+  const settle = () => fake.settle()
   cart.onLoad()
   cart.onShow()
   await settle()

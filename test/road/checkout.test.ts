@@ -31,12 +31,7 @@ async function checkedOut(who: Customer, picks: Pick[]) {
   }
 }
 
-async function settle(fake: FakePlatform) {
-  for (let i = 0; i < 4; i++) {
-    await fake.flush()
-    await fake.http.idle()
-  }
-}
+const settle = (fake: FakePlatform) => fake.settle()
 
 /** The web bridge's behaviour: the sandbox settles the trade; Alipay reports its result status. */
 function sandboxBridge(fake: FakePlatform, action: 'confirm' | 'cancel') {

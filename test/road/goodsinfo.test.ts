@@ -39,12 +39,7 @@ async function findPickupGoods(): Promise<number> {
   throw new Error('the seed holds no goods item for pickup with coupons')
 }
 
-async function settle(fake: FakePlatform) {
-  for (let i = 0; i < 3; i++) {
-    await fake.flush()
-    await fake.http.idle()
-  }
-}
+const settle = (fake: FakePlatform) => fake.settle()
 
 async function openGoods(query: Record<string, string>, who?: { token: string; userid: number }) {
   const fake = createFakePlatform({

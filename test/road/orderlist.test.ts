@@ -33,11 +33,7 @@ async function openList(who: Customer, tbIndex = 0) {
   return { fake, screen }
 }
 
-async function settle(fake: FakePlatform) {
-  await fake.flush()
-  await fake.http.idle()
-  await fake.flush()
-}
+const settle = (fake: FakePlatform) => fake.settle()
 
 /**
  * A payment bridge that settles the trade with the sandbox exactly as the web bridge does (Alipay

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { markDividendsSeen } from '../../server/modules/orders.ts'
 import { startTestServer, type TestServer } from '../server.ts'
+import { payAmountText } from '../../src/platform/web/payAmount.ts'
 import { Road, cents, type Customer } from './orderRoad.ts'
 
 let srv: TestServer
@@ -35,8 +36,11 @@ const channels = [
 describe('the trade handed to the payment bridge', () => {
   it('WeChat Pay: the record of an app payment', async () => {
     const who = await road.customer(next())
-    const { tradeNO } = await unpaidOrder(who, '微信支付')
-    expect(Object.keys(tradeNO).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    const { tradeNO, order_countlog } = await unpaidOrder(who, '微信支付', [[1, 1, 3]])
+    expect(Object.keys(tradeNO).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp', 'total_fee'])
+    // cents, as WeChat Pay counts them, of what is left to pay
+    expect(tradeNO.total_fee).toBe(String(cents(order_countlog.payPrice_all)))
+    expect(tradeNO.total_fee).toBe('9770')
     expect(tradeNO).toMatchObject({ package: 'Sign=WXPay', timestamp: String(Math.floor(clock / 1000)) })
     expect(tradeNO.appid).toMatch(/^wx[0-9a-f]{16}$/)
     expect(tradeNO.prepayid).toMatch(/^wx\d{22}$/)
@@ -55,6 +59,16 @@ describe('the trade handed to the payment bridge', () => {
     const biz = JSON.parse(params.get('biz_content')!)
     expect(biz).toMatchObject({ product_code: 'QUICK_MSECURITY_PAY', total_amount: answer.order_countlog.payPrice_all })
     expect(biz.total_amount).toBe('97.70')
+  })
+})
+
+describe('the amount on the payment sheet', () => {
+  it.each(channels)('%s: the sheet reads the amount left to pay from the trade as the app hands it on', async (provider, paychannel) => {
+    const who = await road.customer(next())
+    const { tradeNO, order_countlog } = await unpaidOrder(who, paychannel, [[1, 1, 2]])
+    const orderInfo = provider === 'wxpay' ? JSON.stringify(tradeNO) : tradeNO
+    expect(payAmountText(provider, orderInfo)).toBe(order_countlog.payPrice_all)
+    expect(order_countlog.payPrice_all).toMatch(/^[1-9]\d*\.\d{2}$/)
   })
 })
 
@@ -96,6 +110,10 @@ describe('confirming in the sandbox', () => {
     ['an Alipay text with another signature', 'alipay', (t) => t.replace(/sign=[^&]+$/, 'sign=abc')],
     ['an Alipay text naming another trade', 'alipay', (t) => t.replace(/out_trade_no%22%3A%22(\d+)/, 'out_trade_no%22%3A%2200000000000000000000')],
     ['no JSON at all', 'wxpay', () => 'not a record'],
+    ['a WeChat record showing another amount', 'wxpay', (t) => ({ ...t, total_fee: '1' })],
+    ['a WeChat record with a field added', 'wxpay', (t) => ({ ...t, extra: 'x' })],
+    ['a WeChat record without its amount', 'wxpay', ({ total_fee: _fee, ...rest }) => rest],
+    ['an Alipay text showing another amount', 'alipay', (t) => t.replace(/total_amount%22%3A%22[0-9.]+/, 'total_amount%22%3A%220.01')],
   ]
   it.each(forgeries)('%s pays nothing', async (_name, provider, forge) => {
     const who = await road.customer(next())

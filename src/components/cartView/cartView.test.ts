@@ -55,12 +55,7 @@ function setup() {
   const handlers: Record<string, Handler> = {}
   fake.http.respond((req) => handlers[opOf(req)]?.(req))
   /** Lets answers, callbacks and dialogs run to their end. */
-  async function settle() {
-    for (let i = 0; i < 5; i++) {
-      await fake.flush()
-      await fake.http.idle()
-    }
-  }
+  const settle = () => fake.settle()
   const sent = (op: string) => fake.http.requestsTo(`MallApp/${op}/`)
   return { fake, cart, state: cart.state, handlers, settle, sent }
 }

@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
-import { MAINAPP_OPERATIONS } from '../../service/catalog'
 import { MainAPP } from '../../service/endpoints'
 
 export const HOME_URL = '/pages/index/index'
 export const PHONE_LOGIN_URL = '/pages/login/phonelogin/phonelogin'
 export const PRIVACY_URL = '/pages/yinsi/yinsi'
-const TOKEN_LOGIN_PATH = MAINAPP_OPERATIONS.find((row) => row.name === 'token_login')!.path
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
@@ -30,18 +28,14 @@ export function loginScreen(app: AppContext) {
     if (!hasSession(app)) return
     // Sent without the re-login prompt: a refused session simply leaves the customer here, on the
     // very screen that prompt would open.
-    main.request(
-      {
-        url: main.restUrl + TOKEN_LOGIN_PATH,
-        type: 'post',
-        data: '',
-        sCallback: (res: unknown) => {
-          if (typeof res !== 'object' || res === null || (res as { msg?: unknown }).msg !== 'ok') return
-          if (nav.stackDepth() <= 1) void nav.reLaunch(HOME_URL)
-          else nav.navigateBack(1)
-        },
+    main.token_login(
+      '',
+      (res) => {
+        if (res === 'erro' || typeof res !== 'object' || res === null || res.msg !== 'ok') return
+        if (nav.stackDepth() <= 1) void nav.reLaunch(HOME_URL)
+        else nav.navigateBack(1)
       },
-      true,
+      { noRelogin: true },
     )
   }
 

@@ -73,15 +73,11 @@ function setup(opts: { store?: Record<string, unknown>; answers?: Record<string,
 async function shown(opts: Parameters<typeof setup>[0] = {}): Promise<Setup> {
   const s = setup(opts)
   s.screen.onShow()
-  await s.fake.http.idle()
-  await s.fake.flush()
+  await s.fake.settle()
   return s
 }
 
-async function settle(fake: FakePlatform) {
-  await fake.http.idle()
-  await fake.flush()
-}
+const settle = (fake: FakePlatform) => fake.settle()
 
 afterEach(() => {
   vi.useRealTimers()

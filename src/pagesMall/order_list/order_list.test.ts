@@ -384,8 +384,7 @@ describe('paying', () => {
     if (bridge) fake.payment.answerNext(bridge)
     fake.http.respond((req) => (req.url.endsWith('MallApp/payorder/') ? answer : undefined))
     await screen.payOrder(screen.state.list[0])
-    await fake.http.idle()
-    await fake.flush()
+    await fake.settle()
     return opened
   }
 

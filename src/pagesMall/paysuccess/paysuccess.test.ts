@@ -11,8 +11,7 @@ function setup(answer: unknown) {
 
 async function show(s: ReturnType<typeof setup>) {
   s.screen.onShow()
-  await s.fake.http.idle()
-  await s.fake.flush()
+  await s.fake.settle()
 }
 
 describe('payment result', () => {

@@ -1,6 +1,7 @@
 import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
 import { dialogLayer, useDialogLayer } from '../../host/dialogLayer'
-import { keepFile, takeFile } from './files'
+import { dropFile, keepFile, takeFile } from './files'
+import { payAmountText } from './payAmount'
 
 /**
  * The system share of a link: the Web Share API where the browser has it, else the clipboard
@@ -113,6 +114,9 @@ export function createWebPictures(): Pictures {
         img.src = src
       })
     },
+    releaseImage(filePath) {
+      dropFile(filePath)
+    },
     async saveImageToPhotosAlbum(filePath) {
       // A browser has no photo album: the picture is offered as a download.
       const blob = takeFile(filePath)
@@ -170,7 +174,7 @@ export function createWebPayment(): Payment {
         useDialogLayer()
         s.resolve?.(false)
         s.provider = provider
-        s.amountText = amountOf(orderInfo)
+        s.amountText = payAmountText(provider, orderInfo)
         s.resolve = resolve
         s.show = true
       })
@@ -193,24 +197,6 @@ export function createWebPayment(): Payment {
       return paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
     },
   }
-}
-
-function amountOf(orderInfo: string): string {
-  try {
-    const rec = JSON.parse(orderInfo) as Record<string, unknown>
-    if (rec && typeof rec === 'object' && rec.total_fee !== undefined) return (Number(rec.total_fee) / 100).toFixed(2)
-  } catch {
-    /* Alipay order text */
-  }
-  let decoded = orderInfo
-  try {
-    decoded = decodeURIComponent(orderInfo)
-  } catch {
-    // a malformed escape in the order text must not stop the payment sheet
-  }
-  const m = /total_amount=([0-9.]+)/.exec(orderInfo) ?? /"total_amount":"?([0-9.]+)/.exec(decoded)
-  const n = m ? Number(m[1]) : Number.NaN
-  return Number.isFinite(n) ? n.toFixed(2) : ''
 }
 
 /** WeChat in a browser: sign-in goes to the stand-in sandbox; sharing and consent do not exist. */

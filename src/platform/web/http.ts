@@ -32,22 +32,44 @@ function headerRecord(h: Headers): Record<string, string> {
   return out
 }
 
-async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | HttpFailure> {
+/** The time-out clock of the client: the page's timers unless another is handed in. */
+export interface HttpTimer {
+  start(fire: () => void, ms: number): unknown
+  stop(handle: unknown): void
+}
+
+export interface WebHttpDeps {
+  /** The fetch to send with (default: the page's own). */
+  fetch?: typeof fetch
+  timer?: HttpTimer
+  /** The local file behind a temp file path (default: the files this platform keeps). */
+  file?: (path: string) => Blob | undefined
+}
+
+const pageTimer: HttpTimer = {
+  start: (fire, ms) => setTimeout(fire, ms),
+  stop: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+async function withTimeout<T>(timer: HttpTimer, ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | HttpFailure> {
   const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), ms)
+  const handle = timer.start(() => ctl.abort(), ms)
   try {
     return await run(ctl.signal)
   } catch (e) {
     return { errMsg: ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim() }
   } finally {
-    clearTimeout(timer)
+    timer.stop(handle)
   }
 }
 
-export function createWebHttp(defaultTimeoutMs: number): Http {
+export function createWebHttp(defaultTimeoutMs: number, deps: WebHttpDeps = {}): Http {
+  const send: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init))
+  const timer = deps.timer ?? pageTimer
+  const fileAt = deps.file ?? takeFile
   return {
     request(req: HttpRequest) {
-      return withTimeout<HttpResponse>(req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
+      return withTimeout<HttpResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
         const headers = { ...req.headers }
         let url = req.url
         let body: string | undefined
@@ -63,21 +85,21 @@ export function createWebHttp(defaultTimeoutMs: number): Http {
             if (encoded) url += (url.includes('?') ? '&' : '?') + encoded
           } else body = encoded
         }
-        const res = await fetch(url, { method: req.method, headers, body, signal, credentials: 'same-origin' })
+        const res = await send(url, { method: req.method, headers, body, signal, credentials: 'same-origin' })
         const text = await res.text()
         return { statusCode: res.status, data: parseBody(text, res.headers.get('content-type')), headers: headerRecord(res.headers) }
       })
     },
     upload(req: UploadRequest) {
-      return withTimeout<UploadResponse>(req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
-        const file = takeFile(req.filePath)
+      return withTimeout<UploadResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
+        const file = fileAt(req.filePath)
         if (!file) throw new Error('file not found')
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData ?? {})) {
           form.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
         }
         form.append(req.name, file, (file as File).name ?? 'upload')
-        const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
+        const res = await send(req.url, { method: 'POST', headers: req.headers, body: form, signal })
         return { statusCode: res.status, data: await res.text() }
       })
     },

@@ -26,6 +26,11 @@ export function createWebStore(storage: Storage = window.localStorage): KeyValue
       return raw as unknown as T
     },
     set(key: string, value: StoredValue) {
+      // Nothing to keep: an envelope without a value would read back as its own text.
+      if (value === undefined) {
+        this.remove(key)
+        return
+      }
       try {
         storage.setItem(PREFIX + key, JSON.stringify({ v: value }))
       } catch {
