@@ -526,6 +526,8 @@ export interface FakeNavigation extends Navigation {
   readonly stack: ScreenEntry[]
   current(): ScreenEntry | undefined
   readonly titles: string[]
+  /** The tab bar's badges by tab position (0-based): the text shown, absent when none. */
+  readonly badges: Record<number, string>
   readonly scrolls: { scrollTop: number; duration?: number }[]
   readonly pullDown: { starts: number; stops: number }
   /** Answers `measure(selector)`; without one every measure answers null. */
@@ -540,6 +542,7 @@ const DEFAULT_SCREENS = registeredScreens.map((s) => s.path)
 function createNavigation(calls: NavCall[], tabs: string[], screens: string[] | null, initial: string[]): FakeNavigation {
   const stack: ScreenEntry[] = initial.map(parseScreenUrl)
   const titles: string[] = []
+  const badges: Record<number, string> = {}
   const scrolls: { scrollTop: number; duration?: number }[] = []
   const measured: string[] = []
   const pullDown = { starts: 0, stops: 0 }
@@ -565,6 +568,7 @@ function createNavigation(calls: NavCall[], tabs: string[], screens: string[] | 
     stack,
     current: () => stack[stack.length - 1],
     titles,
+    badges,
     scrolls,
     pullDown,
     measured,
@@ -602,6 +606,10 @@ function createNavigation(calls: NavCall[], tabs: string[], screens: string[] | 
     stackPaths: () => stack.map((s) => s.path),
     setTitle(title) {
       titles.push(title)
+    },
+    setTabBarBadge(index, text) {
+      if (text === '') delete badges[index]
+      else badges[index] = text
     },
     pageScrollTo(scrollTop, duration) {
       scrolls.push(duration === undefined ? { scrollTop } : { scrollTop, duration })

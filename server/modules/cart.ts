@@ -4,7 +4,7 @@
  * customer is the session's, so nobody can reach another customer's lines.
  *
  *   MallApp/getmycart/              (no fields)                          → {msg, cartlist}
- *   MallApp/addtocart/              goods_id, goods_amount, property_id  → {msg, cartinfo}
+ *   MallApp/addtocart/              goods_id, goods_amount, property_id  → {msg, cartinfo, cart_count}
  *   MallApp/changenumbertocart/     goods_id, goods_amount, property_id  → {msg: "ok" | "addnew", cartinfo}
  *   MallApp/change_propertytocart/  goods_id, goods_amount, property_id, property_id_old → {msg, cartinfo}
  *   MallApp/deletetocart/           goods_id, property_id                → {msg, cartinfo}
@@ -16,6 +16,7 @@
 import type { Database } from '../db.ts'
 import { int } from '../fields.ts'
 import { defineModule, type Answer } from '../module.ts'
+import { contributeUserinfo } from './profile.ts'
 import {
   activeSpecifications,
   goodsOnSale,
@@ -357,6 +358,9 @@ export const cart = defineModule({
   ],
 
   operations(ops) {
+    // An answer field of ours for the cart tab's badge: the number of lines in the cart.
+    contributeUserinfo((db, userId) => ({ cart_count: cartLineCount(db, userId) }))
+
     const tx = <T>(db: Database, f: () => T): T => db.transaction(f)()
 
     ops.define('MallApp', 'getmycart', {
@@ -368,7 +372,10 @@ export const cart = defineModule({
       access: 'member',
       sender: 'form',
       handler: ({ db, userId, fields, now }) =>
-        tx(db, () => addToCart(db, userId, int(fields, 'goods_id'), int(fields, 'property_id'), int(fields, 'goods_amount'), now())),
+        tx(db, () => {
+          const answer = addToCart(db, userId, int(fields, 'goods_id'), int(fields, 'property_id'), int(fields, 'goods_amount'), now())
+          return typeof answer === 'object' && answer.msg === 'ok' ? { ...answer, cart_count: cartLineCount(db, userId) } : answer
+        }),
     })
     ops.define('MallApp', 'changenumbertocart', {
       access: 'member',

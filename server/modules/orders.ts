@@ -37,6 +37,7 @@ import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
 import { findAddress, listAddresses, type LinkAddress } from './address.ts'
 import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD } from './cards.ts'
 import { removeCartLinesByKey } from './cart.ts'
+import { contributeUserinfo } from './profile.ts'
 import { markCouponUsed, releaseCouponsOfOrder } from './coupons.ts'
 import {
   answerRecords,
@@ -291,6 +292,16 @@ function markPaid(db: Database, orderIds: readonly number[], paychannel: string,
 export function markOrderReviewed(db: Database, userId: number, orderId: number, now: number): boolean {
   const o = findOrder(db, userId, orderId)
   return o !== undefined && setStatus(db, o.id, ORDER_STATUS.unreviewed, ORDER_STATUS.done, 'reviewed_at', now)
+}
+
+/** The customer's orders in each state that waits for something (the user centre's shortcuts). */
+export function orderCounts(db: Database, userId: number): Record<string, number> {
+  const counts: Record<string, number> = { [ORDER_STATUS.unpaid]: 0, [ORDER_STATUS.unshipped]: 0, [ORDER_STATUS.shipped]: 0, [ORDER_STATUS.unreviewed]: 0 }
+  const rows = db
+    .prepare<[number], { status: string; n: number }>('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? GROUP BY status')
+    .all(userId)
+  for (const r of rows) if (Object.hasOwn(counts, r.status)) counts[r.status] = r.n
+  return counts
 }
 
 /** The dividend list has shown the customer's paid orders (for the dividend module). */
@@ -801,6 +812,8 @@ export const orders = defineModule({
   },
 
   operations(ops) {
+    // An answer field of ours for the user centre's order shortcuts: open orders by state.
+    contributeUserinfo((db, userId) => ({ order_counts: orderCounts(db, userId) }))
     ops.define('MallApp', 'load_order', { access: 'member', sender: 'json', handler: (ctx) => loadOrder(ctx, 'delivery') })
     ops.define('MallApp', 'load_order_ziti', { access: 'member', sender: 'json', handler: (ctx) => loadOrder(ctx, 'pickup') })
     ops.define('MallApp', 'submit_order', { access: 'member', sender: 'json', handler: (ctx) => submitOrder(ctx, 'delivery') })

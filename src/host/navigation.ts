@@ -12,6 +12,9 @@ export function createStackNavigation(stack: ScreenStack, displayName: string): 
     navigateBack: (delta) => stack.navigateBack(delta),
     stackDepth: () => stack.depth(),
     stackPaths: () => stack.stack.map((e) => e.screen.path),
+    setTabBarBadge(index, text) {
+      stack.badges[index] = String(text ?? '')
+    },
     setTitle(title) {
       const top = stack.top
       if (!top) return

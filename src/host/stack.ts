@@ -55,6 +55,8 @@ let nextId = 1
 export class ScreenStack {
   readonly stack = shallowReactive<StackEntry[]>([])
   readonly tabs = shallowReactive(new Map<string, StackEntry>())
+  /** The tab bar's badges by tab position; '' or absent shows none. */
+  readonly badges = reactive<Record<number, string>>({})
   /** Pops we caused ourselves with history.go and must not handle again. */
   private pendingPops = 0
   private afterPop: (() => void)[] = []

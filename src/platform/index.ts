@@ -31,6 +31,8 @@ export interface Navigation {
   /** Path (without leading "/") of each screen on the stack, bottom first. */
   stackPaths(): string[]
   setTitle(title: string): void
+  /** The badge on the tab at `index` (0-based) of the tab bar: its text, or '' for none. */
+  setTabBarBadge(index: number, text: string): void
   /** Scrolls the current screen to an offset in px. */
   pageScrollTo(scrollTop: number, duration?: number): void
   /** Measures an element of the current screen by CSS selector: top relative to the page. */

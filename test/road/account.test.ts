@@ -64,9 +64,32 @@ describe('getmyuserinfo', () => {
     const res = await main('getmyuserinfo', '', me)
     expect(res.body).toEqual({
       msg: 'ok',
-      userinfo: { user_id: me.userid, nick_name: `用户${phone.slice(-4)}`, head_image: '', hongbao: '0.00', point: 0 },
+      userinfo: {
+        user_id: me.userid,
+        nick_name: `用户${phone.slice(-4)}`,
+        head_image: '',
+        hongbao: '0.00',
+        point: 0,
+        cart_count: 0,
+        order_counts: { 待付款: 0, 待发货: 0, 待收货: 0, 待评价: 0 },
+      },
       kefuphone: '400-800-1303',
     })
+  })
+
+  it('counts the cart lines and the open orders by state for the badges', async () => {
+    const me = await signIn(srv.url, nextPhone())
+    const goods = srv.db.prepare<[], { goods_id: number; id: number }>('SELECT goods_id, id FROM specifications WHERE stock > 5 AND active = 1 LIMIT 2').all()
+    for (const g of goods) {
+      const add = await call(srv.url, 'MallApp', 'addtocart', { goods_id: g.goods_id, property_id: g.id, goods_amount: 1 }, me, 'form')
+      expect(add.body.msg).toBe('ok')
+    }
+    const res = await main('getmyuserinfo', '', me)
+    expect(res.body.userinfo.cart_count).toBe(goods.length)
+    expect(res.body.userinfo.order_counts).toEqual({ 待付款: 0, 待发货: 0, 待收货: 0, 待评价: 0 })
+    const again = await call(srv.url, 'MallApp', 'addtocart', { goods_id: goods[0].goods_id, property_id: goods[0].id, goods_amount: 1 }, me, 'form')
+    // The same line again: still that many lines.
+    expect(again.body.cart_count).toBe(goods.length)
   })
 })
 

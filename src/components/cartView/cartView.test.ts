@@ -83,6 +83,17 @@ afterEach(() => {
 // ---------------------------------------------------------------------------------------------
 
 describe('loading the cart', () => {
+  it('the cart tab shows the number of lines, and none once the cart is empty', async () => {
+    const s = await shown()
+    const lines = s.state.cartlist.reduce((n, g) => n + g.goodslist.length, 0)
+    expect(lines).toBeGreaterThan(1)
+    expect(s.fake.nav.badges[1]).toBe(String(lines))
+    s.handlers.getmycart = () => reply({ msg: 'ok', cartlist: [] })
+    s.cart.loadCart()
+    await s.settle()
+    expect(s.fake.nav.badges[1]).toBeUndefined()
+  })
+
   it('an empty cart offers "去逛逛", which opens the home tab', async () => {
     const s = await shown([])
     expect(s.state.cartlist).toEqual([])

@@ -9,6 +9,7 @@
  * Nothing here throws on an answer: anything but the listed `msg` codes, and any answer whose
  * records are malformed, leaves the cart and the selection as they are.
  */
+import { showCartCount } from '../../service/cartBadge'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
@@ -190,6 +191,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
   function settle(): void {
     rebuildSelection(state)
     updateTotal(state)
+    showCartCount(platform.nav, state.cartlist.reduce((n, g) => n + g.goodslist.length, 0))
   }
 
   function applyCart(raw: unknown): boolean {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValue } from '../../platform'
 import { createFakePlatform, createTestApp, noResponse, reply, type HttpAnswer, type RecordedHttp } from '../../../test/fakePlatform'
-import { avatarOf, ENTRY_URLS, myScreen, nameOf } from './my'
+import { avatarOf, countBadge, ENTRY_URLS, myScreen, nameOf } from './my'
 
 const SESSION = { app_token: 'tok', app_userid: 7 }
 const USER = { nick_name: '小王', head_image: 'https://img.example.cn/u/7.png', hongbao: '12.50', point: 30 }
@@ -27,6 +27,30 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('user centre: the badges', () => {
+  it.each([
+    ['counts of ours', { cart_count: 3, order_counts: { 待付款: 2, 待发货: 0, 待收货: 120, 待评价: 1 } }, '3', { 待付款: 2, 待发货: 0, 待收货: 120, 待评价: 1 }],
+    ['no counts (another back end)', {}, undefined, { 待付款: 0, 待发货: 0, 待收货: 0, 待评价: 0 }],
+    ['counts of the wrong shape', { cart_count: '-1', order_counts: { 待付款: '2', 待发货: -1, 待收货: 1.5, toString: 3 } }, undefined, { 待付款: 0, 待发货: 0, 待收货: 0, 待评价: 0 }],
+  ])('%s: the cart tab and the order shortcuts', async (_name, extra, badge, counts) => {
+    const { fake, screen } = open()
+    answer(fake, reply({ msg: 'ok', userinfo: { nick_name: '张三', hongbao: '1.00', point: 0, ...extra } }))
+    screen.onShow()
+    await fake.settle()
+    expect(fake.nav.badges[1]).toBe(badge)
+    expect(screen.state.orderCounts).toEqual(counts)
+  })
+
+  it.each([
+    [0, ''],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('a shortcut with %i orders shows %j', (n, text) => {
+    expect(countBadge(n)).toBe(text)
+  })
 })
 
 describe('user centre: what it starts with', () => {

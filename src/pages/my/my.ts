@@ -5,6 +5,7 @@ import { PRIVACY_KEY } from '../../privacy'
 import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
 import { MainAPP } from '../../service/endpoints'
 import { forgetCustomer } from '../../service/session'
+import { showCartCount } from '../../service/cartBadge'
 
 export const LOGIN_URL = '/pages/login/login'
 export const DEFAULT_HEAD_IMAGE = '/static/headimage.png'
@@ -71,6 +72,24 @@ export function readUserinfo(v: unknown): UserInfo | null {
   }
 }
 
+/**
+ * Open orders by state, an answer field of ours beside `userinfo`: the shortcut's count, 0 for a
+ * state the answer does not name or names with no whole number.
+ */
+export function readOrderCounts(v: unknown): Record<(typeof ORDER_SHORTCUTS)[number]['text'], number> {
+  const r = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  const count = (k: string) => {
+    const n = Object.hasOwn(r, k) ? r[k] : undefined
+    return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0
+  }
+  return { 待付款: count('待付款'), 待发货: count('待发货'), 待收货: count('待收货'), 待评价: count('待评价') }
+}
+
+/** A shortcut's badge: '' for none, "99+" past 99. */
+export function countBadge(n: number): string {
+  return n <= 0 ? '' : n > 99 ? '99+' : String(n)
+}
+
 export function avatarOf(u: UserInfo): string {
   return u.head_image !== '' ? u.head_image : DEFAULT_HEAD_IMAGE
 }
@@ -97,6 +116,7 @@ export function myScreen(app: AppContext) {
     mycode: pictures.promotion,
     currentSize: 0,
     kefuphone: app.settings.defaultKefuPhone,
+    orderCounts: readOrderCounts(null),
     kefuModal_flag: false,
     kefuModal_animation: null as SheetMovement | null,
     kefuModal_animationData: {} as SheetMovement | Record<string, never>,
@@ -131,6 +151,9 @@ export function myScreen(app: AppContext) {
       const userinfo = readUserinfo(res.userinfo)
       if (!userinfo) return
       state.userinfo = userinfo
+      const extra = res.userinfo as Record<string, unknown>
+      showCartCount(nav, extra.cart_count)
+      state.orderCounts = readOrderCounts(extra.order_counts)
       if (isText(res.kefuphone) && res.kefuphone !== '') state.kefuphone = res.kefuphone
       main.getmysharecode({ param: { page: 'pages/index/index' } }, (code) => {
         if (isOk(code) && isText(code.sharecode)) state.mycode = code.sharecode
@@ -181,6 +204,7 @@ export function myScreen(app: AppContext) {
     const yes = await ui.showModal({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
     if (!yes) return
     forgetCustomer(store)
+    showCartCount(nav, 0)
     go(LOGIN_URL)
   }
 

@@ -411,6 +411,18 @@ describe('goods detail: the pickers', () => {
 })
 
 describe('goods detail: adding to the cart', () => {
+  it.each([
+    [{ msg: 'ok', cart_count: 4 }, '4'],
+    [{ msg: 'ok' }, undefined],
+    [{ msg: 'stock_ERRO', cart_count: 4 }, undefined],
+  ])('an add answered %j puts %j on the cart tab', async (answer, badge) => {
+    const t = await loaded(goodsAnswer(), { store: SESSION })
+    t.on('addtocart', answer)
+    t.screen.onPropertyAddcart(chooseFirst(t, 2))
+    await t.fake.http.idle()
+    expect(t.fake.nav.badges[1]).toBe(badge)
+  })
+
   it('sends the chosen variant and offers the cart on "ok"', async () => {
     const t = await loaded(goodsAnswer(), { store: SESSION })
     t.screen.onPropertyAddcart(chooseFirst(t, 2))

@@ -12,6 +12,7 @@ import { Mall } from '../../service/endpoints'
 import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { toCents } from '../../lib/money'
+import { showCartCount } from '../../service/cartBadge'
 import { firstPicture, pictureStyle } from '../../lib/pictureStyle'
 import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
@@ -378,6 +379,7 @@ export function goodsinfoScreen(app: AppContext) {
     mall.addtocart({ goods_id: g.goods_id, goods_amount: g.goods_amount, property_id: info.property_id }, (res) => {
       adding = false
       if (!isRecord(res) || res.msg !== 'ok') return
+      showCartCount(platform.nav, res.cart_count)
       status.showStatusModal({
         title: '提示',
         content: '已成功加入购物车',
