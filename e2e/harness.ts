@@ -26,6 +26,8 @@ export interface PageOptions {
   session?: { token: string; userid: string | number }
   /** Let the app's service worker run (off by default, so each test starts from the network). */
   serviceWorkers?: boolean
+  /** Other records in the store before the app starts (a hand-over a screen expects). */
+  store?: Record<string, unknown>
 }
 
 export interface TestPage {
@@ -84,7 +86,7 @@ export async function startApp(config?: Parameters<typeof buildServer>[0]['confi
     async newPage(opts: PageOptions = {}) {
       const context = await phoneContext(browser, { serviceWorkers: opts.serviceWorkers ? 'allow' : 'block' })
       contexts.push(context)
-      const seed: Record<string, unknown> = {}
+      const seed: Record<string, unknown> = { ...opts.store }
       if (opts.privacyAccepted !== false) seed.privacy_agreed = true
       if (opts.session) {
         seed.app_token = opts.session.token

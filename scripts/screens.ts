@@ -1,46 +1,14 @@
 // npm run screens: one HTML page with every registered screen at 390×844, signed in, over the
 // seeded data of a fresh stand-in back end — the whole app at a glance.
-// Writes .tmp/screens/index.html and one PNG per screen (the folder is ignored by git).
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// Writes .tmp/screens/index.html, contact-sheet.png and one PNG per screen (ignored by git).
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import type { AddressInfo } from 'node:net'
 import { startApp, root } from '../e2e/harness.ts'
-import { Road, SHOP } from '../test/road/orderRoad.ts'
+import { registeredScreens, seedScreenSet } from '../e2e/screenSet.ts'
 
 const out = join(root, '.tmp/screens')
 const dist = process.env.E2E_DIST || join(root, 'dist')
-
-/** Registered paths in the order of the screen map, and whether a view file exists for each. */
-export function registeredScreens(): { path: string; built: boolean }[] {
-  const src = readFileSync(join(root, 'src/pages.ts'), 'utf8')
-  const rows = [...src.matchAll(/^\s*\['((?:pages|pagesMall|pagesActivity|pagesD)\/[^']+)'/gm)].map((m) => m[1])
-  return rows.map((path) => {
-    const name = path.split('/').pop()!
-    return { path, built: existsSync(join(root, 'src', `${path}.vue`)) || existsSync(join(root, 'src', path, `${name}.vue`)) }
-  })
-}
-
-/** The query each screen is opened with, so that it shows seeded data rather than a refusal. */
-function queryFor(path: string, ids: { orderId: number; pickupOrderId: number }): string {
-  const q: Record<string, string> = {
-    'pagesMall/goodsinfo/goodsinfo': 'goods_id=1',
-    'pagesMall/goodsinfo_share/goodsinfo_share': 'id_goods=1',
-    'pagesMall/goodscommentlist/goodscommentlist': 'goods_id=1',
-    'pagesMall/goods_list/goods_list': 'cate_id=1&title=分类',
-    'pagesMall/goodslist_category/goodslist_category': `shop_id=${SHOP.main}&cate_id=1&title=分类`,
-    'pagesMall/search_goods/search_goods': 'keywords=苹果',
-    'pages/shopindex/shopindex': `shop_id=${SHOP.main}`,
-    'pagesMall/order_info/order_info': `order_id=${ids.orderId}`,
-    'pagesMall/review_express/review_express': `order_id=${ids.orderId}`,
-    'pagesMall/savecomment/savecomment': `order_id=${ids.orderId}`,
-    'pagesD/QRCode_view/QRCode_view': `order_id=${ids.pickupOrderId}`,
-    'pages/shoppingCard/shoppingCardInfo/shoppingCardInfo': `shop_id=${SHOP.main}`,
-    'pages/chatroom/chat/chat': 'friendname=客服',
-    'pagesActivity/couponsharelist/coupongoodslist/coupongoodslist': 'coupon_id=1',
-  }
-  return q[path] ? `?${q[path]}` : ''
-}
 
 function ensureBuild() {
   if (existsSync(join(dist, 'index.html'))) return
@@ -59,37 +27,27 @@ async function main() {
   mkdirSync(out, { recursive: true })
   const app = await startApp()
   try {
-    const { port } = app.server.app.server.address() as AddressInfo
-    const road = new Road({ url: `http://127.0.0.1:${port}`, db: app.server.db, close: async () => {}, sandboxLines: [] })
-    // A customer with an address, two cart lines, a paid delivery order and a pickup order.
-    const me = await road.customer('13700001111')
-    for (const [goods_id, pos] of [
-      [1, 1],
-      [2, 1],
-    ] as const)
-      await road.form('MallApp', 'addtocart', { goods_id, property_id: road.specId(goods_id, pos), goods_amount: 1 }, me)
-    const submitted = await road.submit(me, await road.loadOrder(me, [[3, 1, 1]]))
-    const orderId = Number(submitted.order_ids?.[0] ?? 0)
-    if (submitted.tradeNO) await road.sandbox('confirm', 'wxpay', submitted.tradeNO)
-    const pickupDraft = await road.loadPickup(me, [[1, 1, 1]])
-    const pickup = await road.submitPickup(me, pickupDraft).catch(() => ({}) as Record<string, unknown>)
-    const pickupOrderId = Number((pickup as { order_ids?: unknown[] }).order_ids?.[0] ?? 0)
-
+    const { me, visits } = await seedScreenSet(app)
+    const byPath = new Map(visits.map((v) => [v.path, v]))
     const cells: string[] = []
-    for (const { path, built } of registeredScreens()) {
-      const file = path.replace(/\//g, '_') + '.png'
-      if (!built) {
+    for (const { path } of registeredScreens()) {
+      const visit = byPath.get(path)
+      if (!visit) {
         cells.push(`<figure class="none"><div>未建</div><figcaption>${escapeHtml(path)}</figcaption></figure>`)
         continue
       }
-      const tp = await app.newPage({ session: me })
+      const file = path.replace(/\//g, '_') + '.png'
+      const tp = await app.newPage({ session: me, store: visit.store })
       try {
-        await tp.page.goto(`${app.url}/${path}${queryFor(path, { orderId, pickupOrderId })}`)
+        await tp.page.goto(app.url + visit.url)
         await tp.page.locator('#vt-launch').waitFor({ state: 'detached', timeout: 8000 }).catch(() => {})
         await tp.page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => {})
         // Pictures on the first screen decoded (lazy ones further down may never load: bounded).
         await tp.page.evaluate(() =>
-          Promise.race([Promise.all([...document.images].filter((i) => i.complete || i.loading !== 'lazy').map((i) => i.decode().catch(() => {}))), new Promise((r) => setTimeout(r, 2000))]),
+          Promise.race([
+            Promise.all([...document.images].filter((i) => i.complete || i.loading !== 'lazy').map((i) => i.decode().catch(() => {}))),
+            new Promise((r) => setTimeout(r, 2000)),
+          ]),
         )
         await tp.page.screenshot({ path: join(out, file) })
         const errs = tp.errors.length ? `<p class="err">${escapeHtml(tp.errors.join('\n'))}</p>` : ''
