@@ -28,9 +28,9 @@ describe('account screens in Chromium at 390×844', () => {
     const visible = page.locator('.vt-page:visible')
     const onScreen = (path: string) => expect.poll(() => visible.getAttribute('data-path')).toBe(path)
 
-    // A guest on the user centre is asked to sign in.
+    // A guest on the user centre is asked to sign in (not told that a sign-in expired).
     await page.goto(app.url + '/pages/my/my')
-    const prompt = page.locator('.van-dialog', { hasText: '您的登录状态已过期' })
+    const prompt = page.locator('.van-dialog', { hasText: '您还未登录，请先登录' })
     await prompt.waitFor()
     await prompt.getByRole('button', { name: '立即登录' }).click()
     await onScreen('pages/login/login')

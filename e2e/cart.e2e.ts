@@ -236,12 +236,12 @@ describe('the cart screens in Chromium at 390×844', () => {
     }
     await page.goBack()
     await expect.poll(() => s.root.innerText()).toContain('购物车是空的')
-    expect(await s.foot.innerText()).toContain('结算(0)')
-    expect(await s.foot.locator('.cart-foot__money').innerText()).toBe('¥0.00')
+    // No totals bar for an empty cart; "去逛逛" opens the home tab.
+    expect(await s.foot.count()).toBe(0)
     await quiet(page)
     await shot('cart-empty')
-    await s.foot.getByRole('button', { name: '结算(0)' }).click()
-    await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('还未选中任何商品')
+    await s.root.getByRole('button', { name: '去逛逛' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
     expect(errors).toEqual([])
   })
 })

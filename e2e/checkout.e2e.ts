@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { customer, goodsOnSale, type Customer, type Goods } from '../test/road/orderFixtures'
+import { customer, goodsOnSale, payByApi, placeOrder, type Customer, type Goods } from '../test/road/orderFixtures'
 import { call } from '../test/server'
 import { startApp, type AppUnderTest } from './harness'
 
@@ -268,6 +268,10 @@ describe('checkout in Chromium at 390×844', () => {
     await s.visible.getByRole('button', { name: '提交订单' }).click()
     await page.locator('.vt-paysheet').getByRole('button', { name: '确认支付' }).click()
     await s.onScreen('pagesMall/order_list/order_list')
+    // The order list told the customer of this payment's dividends; a second payment brings new ones.
+    await page.locator('.status-modal').getByRole('button', { name: '已知晓' }).click()
+    const [second] = (await placeOrder(app.url, who, goods.slice(1, 2))).order_ids
+    await payByApi(app.url, who, second)
 
     await page.goto(app.url + '/pagesMall/paysuccess/paysuccess')
     await s.onScreen('pagesMall/paysuccess/paysuccess')
