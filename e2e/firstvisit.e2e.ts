@@ -104,4 +104,23 @@ describe('a way home from everywhere', () => {
     await s.addressAgrees()
     expect(errors).toEqual([])
   })
+
+  it('a goods page whose goods do not exist says so and offers home, not a blank page', async () => {
+    const { page, errors, shot } = await app.newPage()
+    const s = screen(page)
+    // A link that names no goods: the page says so at once.
+    await page.goto(app.url + '/pagesMall/goodsinfo/goodsinfo?goods_id=')
+    await s.visible.getByText('这件商品不存在或已下架').waitFor()
+    await shot('firstvisit-goods-gone')
+    await s.visible.getByRole('button', { name: '去首页逛逛' }).click()
+    await s.onScreen('pages/index/index')
+    // Goods the back end does not know: its notice, and behind it the same page; 确认 goes home.
+    await page.goto(app.url + '/pagesMall/goodsinfo/goodsinfo?goods_id=999999')
+    const notice = page.locator('.status-modal', { hasText: '商品已下架' })
+    await notice.waitFor()
+    expect(await s.visible.getByText('这件商品不存在或已下架').count()).toBe(1)
+    await notice.getByRole('button', { name: '确认' }).click()
+    await s.onScreen('pages/index/index')
+    expect(errors).toEqual([])
+  })
 })
