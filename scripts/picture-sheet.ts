@@ -9,13 +9,16 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import { buildServer } from '../server/app.ts'
+import { MOTIFS, type MotifKey } from '../server/pictureMotifs.ts'
+import { pictureSvg } from '../server/pictures.ts'
 
 const outDir = process.argv[2] ?? '.tmp/pictures'
 const FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'].filter((f) => existsSync(f))
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 interface Cell {
-  url: string
+  /** a route of the server, or a picture drawn here */
+  url: string | (() => Buffer)
   label: string
 }
 
@@ -44,7 +47,7 @@ async function sheet(file: string, cells: Cell[], w: number, h: number, columns:
   for (const [i, c] of cells.entries()) {
     const x = pad + (i % columns) * (w + pad)
     const y = pad + Math.floor(i / columns) * (h + labelH + pad)
-    const png = await fetchPng(c.url)
+    const png = typeof c.url === 'string' ? await fetchPng(c.url) : c.url()
     body += `<image x="${x}" y="${y}" width="${w}" height="${h}" href="data:image/png;base64,${png.toString('base64')}"/>`
     body += `<text x="${x + w / 2}" y="${y + h + 24}" font-size="16" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" fill="#222">${esc(c.label)}</text>`
   }
@@ -57,6 +60,8 @@ async function sheet(file: string, cells: Cell[], w: number, h: number, columns:
 try {
   mkdirSync(outDir, { recursive: true })
   const db = built.db
+  const draw = (key: MotifKey) => () => new Resvg(pictureSvg(7, 'goods', key), { fitTo: { mode: 'width', value: 360 } }).render().asPng()
+  await sheet('motifs.png', (Object.keys(MOTIFS) as MotifKey[]).map((key) => ({ url: draw(key), label: key })), 180, 180, 8)
   const goods = db.prepare('SELECT id, name FROM goods ORDER BY id').all() as Array<{ id: number; name: string }>
   const thumb = '?x-oss-process=style/thumb'
   await sheet('goods.png', goods.map((g) => ({ url: `/files/goods/${g.id}/1.png${thumb}`, label: `${g.id} ${g.name.split(' ')[0]}` })), 180, 180, 8)

@@ -368,15 +368,19 @@ const teaCup = (x: number, y: number, s: number, tea: string) =>
 <ellipse cx="0" cy="-10" rx="46" ry="10" fill="#eef1f5"/><ellipse cx="0" cy="-8" rx="40" ry="7" fill="${tea}"/>
 <path d="M-30 4C-20 16 20 16 30 4" stroke="#7fb6a0" stroke-width="3" fill="none" opacity=".6"/></g>`
 
-const tea: Product = (_rng, p) => `<rect x="-84" y="-88" width="108" height="176" rx="14" fill="url(#body)"/>
+function teaTin(cup: string): Product {
+  return (_rng, p) => `<rect x="-84" y="-88" width="108" height="176" rx="14" fill="url(#body)"/>
 <rect x="-90" y="-106" width="120" height="26" rx="8" fill="${p.dark}"/>
 <rect x="-84" y="-40" width="108" height="80" fill="#fff" opacity=".92"/>
 ${place(-30, 0, 0.8, leafPath(-30, 10, 60, -40, LEAF) + leafPath(-20, 14, 44, -100, LEAF_DARK))}
 <rect x="-64" y="22" width="68" height="7" rx="3.5" fill="${p.accentDark}" opacity=".6"/>
 <rect x="-74" y="-80" width="9" height="150" rx="4.5" fill="#fff" opacity=".3"/>
-${teaCup(56, 66, 0.95, '#b9c760')}
+${teaCup(56, 66, 0.95, cup)}
 <g fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" opacity=".85"><path d="M44 24c-10 -12 10 -20 0 -34"/><path d="M68 24c-10 -12 10 -20 0 -34"/></g>
 ${leafPath(30, 100, 40, -10, LEAF)}${leafPath(-104, 100, 36, -20, LEAF_DARK)}`
+}
+const tea = teaTin('#b9c760')
+const blackTea = teaTin('#b5552a')
 
 const teaCake: Product = (_rng, p) => `<defs>${radial('tcWrap', '#fffaf0', '#efe3c8', '#cdb88f', 0.45, 0.4)}</defs>
 <ellipse cx="-10" cy="66" rx="104" ry="34" fill="#b59a6b"/>
@@ -467,7 +471,7 @@ ${[-40, 0, 40].map((x) => `<circle cx="${x}" cy="34" r="8" fill="${p.accent}" op
 
 const tissue: Product = (_rng, p) => `<defs>${linear('tsPack', '#f3e6cc', '#d9c39b', true)}</defs>
 <rect x="-104" y="-40" width="208" height="146" rx="22" fill="url(#tsPack)"/>
-<path d="M-40 -38C-40 -90 40 -90 40 -38Z" fill="#fff"/><path d="M-40 -38C-10 -70 20 -60 40 -38" fill="#f4f4f0"/>
+<path d="M-52 -38C-70 -70 -40 -112 -6 -100C10 -122 56 -110 48 -76C70 -64 60 -40 52 -38Z" fill="#fff" stroke="#e4e0d6" stroke-width="2"/><path d="M-30 -44C-20 -80 10 -90 24 -60" stroke="#e4e0d6" stroke-width="3" fill="none"/>
 <rect x="-60" y="-42" width="120" height="10" rx="5" fill="#bfa578"/>
 <rect x="-82" y="0" width="164" height="70" rx="12" fill="#fff" opacity=".85"/>
 ${leafPath(-62, 40, 46, -40, LEAF)}${leafPath(-54, 46, 36, -100, LEAF_DARK)}
@@ -494,11 +498,17 @@ const thermos: Product = (_rng, p) => `<defs>${linear('thSteel', '#f5f7fa', '#8e
 <g transform="translate(74 64)"><path d="M-28 -26H28L22 40Q22 46 16 46H-16Q-22 46 -22 40Z" fill="url(#thSteel)"/><ellipse cy="-26" rx="28" ry="7" fill="#cfd6df"/><ellipse cy="-25" rx="22" ry="4.5" fill="#8a5a2e"/></g>
 <g fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" opacity=".9"><path d="M66 20c-8 -10 8 -16 0 -28"/><path d="M84 20c-8 -10 8 -16 0 -28"/></g>`
 
-const utensils: Product = (_rng, p) => `<defs>${linear('utWood', '#e0b07a', '#a8733f')}</defs>
-<g transform="rotate(-16)"><rect x="-7" y="-40" width="14" height="150" rx="7" fill="url(#utWood)"/><rect x="-30" y="-116" width="60" height="82" rx="16" fill="${p.base}"/>${[-14, 0, 14].map((x) => `<rect x="${x - 3}" y="-104" width="6" height="52" rx="3" fill="${p.dark}"/>`).join('')}</g>
-<g><rect x="-7" y="-40" width="14" height="150" rx="7" fill="url(#utWood)"/><ellipse cx="0" cy="-78" rx="34" ry="42" fill="${p.accent}"/><ellipse cx="0" cy="-78" rx="24" ry="32" fill="${p.accentDark}" opacity=".45"/></g>
-<g transform="rotate(16)"><rect x="-7" y="-40" width="14" height="150" rx="7" fill="url(#utWood)"/><circle cx="0" cy="-74" r="38" fill="${p.dark}"/><circle cx="0" cy="-78" r="28" fill="${p.base}"/></g>
-<path d="M-70 40H70L60 110H-60Z" fill="#f2f4f7"/><rect x="-74" y="34" width="148" height="14" rx="6" fill="#dfe3ea"/>`
+const utensils: Product = (_rng, p) => {
+  const tool = (rot: number, head: string) =>
+    `<g transform="rotate(${rot} 0 90)"><rect x="-7" y="-44" width="14" height="140" rx="7" fill="url(#utWood)"/>${head}</g>`
+  const spatula = `<rect x="-28" y="-118" width="56" height="78" rx="14" fill="${p.base}"/>${[-12, 0, 12].map((x) => `<rect x="${x - 3}" y="-106" width="6" height="48" rx="3" fill="${p.dark}"/>`).join('')}`
+  const ladle = `<circle cx="0" cy="-80" r="34" fill="${p.accent}"/><ellipse cx="0" cy="-84" rx="24" ry="20" fill="${p.accentDark}" opacity=".5"/>`
+  const spoon = `<ellipse cx="0" cy="-82" rx="24" ry="36" fill="${p.dark}"/><ellipse cx="-6" cy="-90" rx="8" ry="14" fill="#fff" opacity=".3"/>`
+  return `<defs>${linear('utWood', '#e0b07a', '#a8733f')}</defs>
+${tool(-26, spatula)}${tool(26, spoon)}${tool(0, ladle)}
+<path d="M-62 36H62L54 110H-54Z" fill="#f2f4f7"/><rect x="-68" y="28" width="136" height="16" rx="7" fill="#dfe3ea"/>
+<rect x="-46" y="58" width="92" height="30" rx="8" fill="${p.light}" opacity=".8"/>`
+}
 
 const dishCloth: Product = (_rng, p) => {
   const cloth = (y: number, colour: string) =>
@@ -510,12 +520,15 @@ ${[[-60, -76, 16], [-28, -92, 10], [-80, -100, 8], [4, -72, 12]].map(([x, y, r])
 }
 
 const toothbrush: Product = (_rng, p) => {
-  const brush = (x: number, rot: number, colour: string) =>
-    `<g transform="translate(${x} 10) rotate(${rot})"><rect x="-9" y="-70" width="18" height="176" rx="9" fill="${colour}"/>
-<rect x="-13" y="-120" width="26" height="54" rx="8" fill="#263238"/>${[-110, -100, -90, -80, -70].map((y) => `<rect x="-24" y="${y}" width="12" height="6" rx="3" fill="#fff"/>`).join('')}
-<rect x="-5" y="-50" width="5" height="130" rx="2.5" fill="#fff" opacity=".35"/></g>`
-  return `${brush(-34, -12, p.base)}${brush(34, 12, p.accent)}
-<path d="M-90 110H90" stroke="#dfe3ea" stroke-width="6" stroke-linecap="round"/>`
+  const brush = (rot: number, colour: string) =>
+    `<g transform="rotate(${rot} 0 90)"><rect x="-10" y="-62" width="20" height="160" rx="10" fill="${colour}"/>
+<rect x="-14" y="-116" width="28" height="58" rx="9" fill="#263238"/>${[-108, -98, -88, -78, -68].map((y) => `<rect x="-28" y="${y}" width="16" height="7" rx="3.5" fill="#fff"/>`).join('')}
+<rect x="-5" y="-50" width="5" height="120" rx="2.5" fill="#fff" opacity=".35"/></g>`
+  return `${brush(-14, p.base)}${brush(14, p.accent)}
+<path d="M-58 10H58L50 104Q49 110 42 110H-42Q-49 110 -50 104Z" fill="url(#body)"/>
+<ellipse cx="0" cy="10" rx="58" ry="10" fill="${p.light}"/>
+<rect x="-44" y="24" width="10" height="74" rx="5" fill="#fff" opacity=".35"/>
+<circle cx="6" cy="58" r="18" fill="#fff" opacity=".85"/><path d="M-2 58q8 8 16 0" stroke="${p.accentDark}" stroke-width="4" fill="none" stroke-linecap="round"/>`
 }
 
 const trashBags: Product = (_rng, p) => `<defs>${linear('tbRoll', p.light, p.dark, true)}</defs>
@@ -535,13 +548,14 @@ ${[-80, 80].map((x) => `<rect x="${x - 18}" y="-30" width="36" height="22" rx="5
 <rect x="-90" y="-52" width="120" height="8" rx="4" fill="#fff" opacity=".4"/>
 <rect x="-96" y="-20" width="10" height="110" rx="5" fill="#fff" opacity=".6"/>`
 
-const soap: Product = () => {
-  const bar = (x: number, y: number, rot: number) =>
-    `<g transform="translate(${x} ${y}) rotate(${rot})"><rect x="-56" y="-26" width="112" height="52" rx="22" fill="#d9c4a3"/><rect x="-52" y="-30" width="104" height="46" rx="20" fill="url(#spBar)"/><ellipse cx="0" cy="-8" rx="30" ry="10" fill="none" stroke="#cfb58a" stroke-width="3"/></g>`
-  return `<defs>${linear('spBar', '#fffaf0', '#efe2c8', true)}${radial('spNut', '#8d6e63', '#5d4037', '#3e2723')}</defs>
-${bar(-20, 80, 0)}${bar(-10, 26, -6)}
-<g transform="translate(74 -40)"><circle r="40" fill="url(#spNut)"/><circle r="30" fill="#fffdf6"/><circle r="30" fill="none" stroke="#efe6d6" stroke-width="3"/></g>
-${[[-70, -40, 18], [-40, -70, 12], [-90, -80, 9], [10, -60, 10], [30, -92, 7]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity=".8" stroke="#cde9ff" stroke-width="2"/>${shine(x - r * 0.3, y - r * 0.3, r * 0.2, r * 0.35, 35, 0.8)}`).join('')}`
+const soap: Product = (_rng, p) => {
+  const bar = (x: number, y: number, rot: number, top: string) =>
+    `<g transform="translate(${x} ${y}) rotate(${rot})"><rect x="-74" y="-30" width="148" height="62" rx="26" fill="${p.dark}" opacity=".55"/><rect x="-70" y="-36" width="140" height="56" rx="24" fill="${top}"/>
+<ellipse cx="0" cy="-8" rx="40" ry="14" fill="none" stroke="#fff" stroke-opacity=".7" stroke-width="4"/>${shine(-46, -20, 6, 14, 70, 0.5)}</g>`
+  return `<defs>${radial('spNut', '#8d6e63', '#5d4037', '#3e2723')}</defs>
+${bar(-10, 82, 0, p.light)}${bar(-2, 20, -6, '#fbf3e2')}
+<g transform="translate(70 -58)"><circle r="38" fill="url(#spNut)"/><circle r="29" fill="#fffdf6"/></g>
+${[[-66, -46, 18], [-34, -74, 12], [-84, -88, 9], [10, -64, 10], [24, -100, 7]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity=".8" stroke="#cde9ff" stroke-width="2"/>${shine(x - r * 0.3, y - r * 0.3, r * 0.2, r * 0.35, 35, 0.8)}`).join('')}`
 }
 
 const spray: Product = (_rng, p) => `<defs>${linear('syLiquid', '#b9e486', '#5aa83c')}</defs>
@@ -729,6 +743,7 @@ export const MOTIFS = {
   peel: m(peel, 22),
   redBeanSoup: m(redBeanSoup, 0),
   tea: m(tea, 130),
+  blackTea: m(blackTea, 8),
   teaCake: m(teaCake, 8),
   teaSet: m(teaSet, 170),
   coffee: m(coffee, 25),
@@ -802,8 +817,9 @@ export const MOTIF_WORDS: ReadonlyArray<readonly [string, MotifKey]> = [
   ['陈皮', 'peel'], ['红豆沙', 'redBeanSoup'], ['糖水', 'redBeanSoup'],
   ['特产', 'specialities'], ['名产', 'specialities'], ['一县一品', 'specialities'],
   // tea, coffee, drinks
-  ['茶', 'tea'], ['茶叶', 'tea'], ['新茶', 'tea'], ['铁观音', 'tea'], ['大红袍', 'tea'], ['龙井', 'tea'], ['普洱', 'tea'],
+  ['茶', 'tea'], ['茶叶', 'tea'], ['新茶', 'tea'], ['铁观音', 'tea'], ['龙井', 'tea'], ['普洱', 'tea'],
   ['花茶', 'tea'], ['茶饮', 'tea'], ['茶饮冲调', 'tea'],
+  ['红茶', 'blackTea'], ['大红袍', 'blackTea'], ['工夫红茶', 'blackTea'], ['熟茶', 'blackTea'],
   ['茶饼', 'teaCake'], ['寿眉饼', 'teaCake'], ['七子饼', 'teaCake'],
   ['茶具', 'teaSet'], ['茶壶', 'teaSet'],
   ['咖啡', 'coffee'],

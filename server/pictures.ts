@@ -272,6 +272,14 @@ function choose(rng: Rng, index: number | undefined, motif: Motif | undefined): 
 
 const svgOpen = (w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`
 
+/** A motif alone on a clear 400×400 canvas, in the colours `seed` gives it (to look at one kind). */
+export function motifSvg(motif: MotifKey, seed: number | string = 1): string {
+  const rng = makeRng(hashSeed(String(seed)))
+  const drawn = MOTIFS[motif]
+  const p = makePalette(rng, undefined, drawn)
+  return `${svgOpen(400, 400)}${defs(p)}<g transform="translate(200 200) scale(1.1)">${drawn.draw(rng, p)}</g></svg>`
+}
+
 function goodsSvg(rng: Rng, index?: number, motif?: Motif): string {
   const p = makePalette(rng, index, motif)
   const product = choose(rng, index, motif)
