@@ -316,7 +316,7 @@ const grains: Product = () => {
     const y = -Math.abs(Math.sin(a) * r * 0.45) + 10 - (1 - r / 86) * 22
     heap += `<ellipse cx="${n(x)}" cy="${n(y)}" rx="8" ry="6" fill="${colours[i % colours.length]}"/>`
   }
-  return `<defs>${linear('grBowl', '#c48a57', '#7a4a22')}</defs>${heap}
+  return `<defs>${linear('grBowl', '#c48a57', '#7a4a22')}</defs><ellipse cx="0" cy="10" rx="98" ry="16" fill="#d8c39a"/><path d="M-92 10C-70 -28 70 -28 92 10Z" fill="#c9ae80"/>${heap}
 <path d="M-100 12H100C96 76 56 106 0 106C-56 106 -96 76 -100 12Z" fill="url(#grBowl)"/>
 <path d="M-86 36H86" stroke="#fff" stroke-opacity=".25" stroke-width="6" stroke-linecap="round"/>`
 }

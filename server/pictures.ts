@@ -326,6 +326,20 @@ ${sparkle(between(rng, 700, 730), between(rng, 40, 80), 9, '#fff', 0.7)}
 function tileSvg(rng: Rng, index?: number, motif?: Motif): string {
   const p = makePalette(rng, index, motif)
   const product = choose(rng, index, motif)
+  // A named tile (a category's picture) shows its goods in the middle, where a round or
+  // square crop keeps them; an unnamed one keeps the look of an advertisement.
+  if (motif) {
+    return `${svgOpen(345, 200)}${defs(p)}
+<rect width="345" height="200" fill="url(#bg)"/>
+<circle cx="172" cy="100" r="96" fill="url(#glow)"/>
+<circle cx="${n(between(rng, 300, 340))}" cy="${n(between(rng, 0, 30))}" r="${n(between(rng, 40, 60))}" fill="${p.soft}" opacity=".45"/>
+<circle cx="${n(between(rng, 0, 40))}" cy="${n(between(rng, 170, 200))}" r="${n(between(rng, 40, 60))}" fill="#fff" opacity=".35"/>
+${sparkle(between(rng, 40, 80), between(rng, 24, 60), 8, p.accent, 0.7)}
+${sparkle(between(rng, 280, 320), between(rng, 130, 170), 6, p.base, 0.6)}
+<ellipse cx="172" cy="176" rx="66" ry="10" fill="url(#shadow)"/>
+<g transform="translate(172 104) scale(.62)">${product(rng, p)}</g>
+</svg>`
+  }
   return `${svgOpen(345, 200)}${defs(p)}
 <rect width="345" height="200" fill="url(#bg)"/>
 <circle cx="252" cy="100" r="92" fill="url(#glow)"/>

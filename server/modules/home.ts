@@ -390,7 +390,7 @@ function registerPictures(app: FastifyInstance, db: Database) {
     if (!shop) return notFound(reply)
     const top = listGoods(db, { shop: shop.id, startindex: 0, pagesize: 1, order: 'sales' })[0]
     return send(req, reply, 'shop', shop.id, () =>
-      shopBannerSvg(shop, top?.goods_id ?? shop.position, top ? motifForName(top.goods_name) : motifForName(shop.name)),
+      shopBannerSvg(shop, top?.goods_id ?? shop.position, motifForName(shop.name) ?? (top ? motifForName(top.goods_name) : undefined)),
     )
   })
 }
