@@ -243,8 +243,10 @@ const walnutShape = (x: number, y: number, r: number) =>
 <path d="M0 ${-r}C-8 ${n(-r / 2)} 8 ${n(r / 2)} 0 ${r}" stroke="#8a5a2b" stroke-width="4" fill="none"/>
 <g stroke="#8a5a2b" stroke-width="2.5" fill="none" opacity=".55"><path d="M${n(-r * 0.6)} ${n(-r * 0.3)}q${n(r * 0.2)} ${n(r * 0.2)} 0 ${n(r * 0.4)}M${n(r * 0.55)} ${n(-r * 0.4)}q${n(-r * 0.2)} ${n(r * 0.25)} 0 ${n(r * 0.5)}M${n(-r * 0.3)} ${n(r * 0.5)}q${n(r * 0.1)} ${n(-r * 0.2)} ${n(r * 0.2)} 0"/></g>
 ${shine(-r * 0.45, -r * 0.45, r * 0.14, r * 0.26, 35, 0.35)}</g>`
+/** A walnut cut in half: the shell's rim round the folded kernel. */
 const kernel = (x: number, y: number, s: number) =>
-  `<g transform="translate(${x} ${y}) scale(${s})"><path d="M-30 -10C-36 -32 -10 -40 0 -24C10 -40 36 -32 30 -10C40 10 22 34 0 22C-22 34 -40 10 -30 -10Z" fill="#d9a45f"/><path d="M0 -24V22M-16 -16q4 12 -6 22M16 -16q-4 12 6 22" stroke="#a86d2e" stroke-width="3" fill="none"/></g>`
+  `<g transform="translate(${x} ${y}) scale(${s})"><ellipse rx="36" ry="28" fill="#a8733f"/><ellipse rx="30" ry="22" fill="#e2bb7f"/>
+<path d="M0 -22V22" stroke="#b8864a" stroke-width="4"/><path d="M-24 -8c6 -8 12 4 18 -4M6 -8c6 8 12 -4 18 4M-24 8c6 8 12 -4 18 4M6 8c6 -8 12 4 18 -4" stroke="#b8864a" stroke-width="3" fill="none" stroke-linecap="round"/></g>`
 const WALNUT_DEFS = `<defs>${radial('wnShell', '#e8c48f', '#c99a5b', '#8e6330')}</defs>`
 
 const walnut: Product = () => `${WALNUT_DEFS}${walnutShape(-44, 10, 62)}${walnutShape(50, 30, 54)}${kernel(-10, 82, 1.2)}${kernel(74, 88, 0.9)}`
@@ -531,13 +533,16 @@ const toothbrush: Product = (_rng, p) => {
 <circle cx="6" cy="58" r="18" fill="#fff" opacity=".85"/><path d="M-2 58q8 8 16 0" stroke="${p.accentDark}" stroke-width="4" fill="none" stroke-linecap="round"/>`
 }
 
-const trashBags: Product = (_rng, p) => `<defs>${linear('tbRoll', p.light, p.dark, true)}</defs>
-<path d="M30 30C60 40 100 50 104 104H30Z" fill="${p.dark}" opacity=".85"/>
-<rect x="-100" y="-40" width="150" height="140" rx="20" fill="url(#tbRoll)"/>
-<ellipse cx="-100" cy="30" rx="26" ry="70" fill="${p.base}"/><ellipse cx="-100" cy="30" rx="16" ry="44" fill="${p.dark}"/><ellipse cx="-100" cy="30" rx="8" ry="22" fill="#fff" opacity=".9"/>
-<g stroke="#fff" stroke-width="2" opacity=".3">${[-20, 10, 40, 70].map((y) => `<path d="M-76 ${y}H44"/>`).join('')}</g>
-<path d="M50 -40V100" stroke="#fff" stroke-width="3" stroke-dasharray="6 6" opacity=".5"/>
-<rect x="-60" y="-10" width="80" height="36" rx="8" fill="#fff" opacity=".9"/><rect x="-48" y="2" width="56" height="8" rx="4" fill="${p.accentDark}"/>`
+const trashBags: Product = (_rng, p) => {
+  const roll = (x: number, y: number, s: number) =>
+    `<g transform="translate(${x} ${y}) scale(${s})"><rect x="-70" y="-50" width="140" height="100" rx="16" fill="url(#tbRoll)"/>
+<g stroke="#fff" stroke-width="2" opacity=".3">${[-26, 0, 26].map((yy) => `<path d="M-50 ${yy}H66"/>`).join('')}</g>
+<ellipse cx="-70" cy="0" rx="20" ry="50" fill="${p.base}"/><ellipse cx="-70" cy="0" rx="13" ry="32" fill="${p.dark}"/><ellipse cx="-70" cy="0" rx="6" ry="15" fill="#fff" opacity=".9"/></g>`
+  return `<defs>${linear('tbRoll', p.light, p.dark, true)}</defs>
+${roll(10, -44, 0.8)}${roll(-6, 52, 1)}
+<path d="M58 86C80 92 96 100 106 110H40Z" fill="${p.dark}" opacity=".8"/>
+<rect x="-40" y="34" width="80" height="34" rx="8" fill="#fff" opacity=".9"/><rect x="-28" y="46" width="56" height="8" rx="4" fill="${p.accentDark}"/>`
+}
 
 const container: Product = (_rng, p) => `<rect x="-104" y="-30" width="208" height="132" rx="18" fill="#e3f2fd" opacity=".75" stroke="#b3d4ee" stroke-width="4"/>
 <rect x="-92" y="-10" width="60" height="104" rx="8" fill="#7cb342" opacity=".85"/>${[0, 26, 52].map((y) => `<circle cx="-62" cy="${y + 10}" r="10" fill="#9ccc65"/>`).join('')}
