@@ -6,6 +6,7 @@
 // Rendered PNGs are kept in a small in-memory LRU cache.
 
 import { Resvg } from '@resvg/resvg-js'
+import { between, GENERIC_PRODUCTS, hsl, motifForName, MOTIFS, n, pick, type Motif, type MotifKey, type Palette, type Product, type Rng } from './pictureMotifs.ts'
 
 export type PictureKind = 'goods' | 'shop' | 'banner' | 'tile' | 'avatar'
 
@@ -13,6 +14,8 @@ export interface PictureOptions {
   /** output width in px (height follows the kind's aspect ratio) */
   size: number
   kind?: PictureKind
+  /** what the picture shows: a goods name, a banner or tile title, a category or shop name */
+  subject?: string
 }
 
 /** Full-size output width per kind, in px. */
@@ -120,10 +123,11 @@ export function goodsPicture(seed: number | string, opts: PictureOptions): Buffe
   const kind: PictureKind = opts.kind && opts.kind in CANVAS ? opts.kind : 'goods'
   const size = clampSize(opts.size)
   const seedText = String(seed)
-  const key = `${kind}|${size}|${seedText}`
+  const motif = opts.subject === undefined ? undefined : motifForName(opts.subject)
+  const key = `${kind}|${size}|${motif ?? ''}|${seedText}`
   const hit = cacheGet(key)
   if (hit) return hit
-  const svg = pictureSvg(seedText, kind)
+  const svg = pictureSvg(seedText, kind, motif)
   const png = new Resvg(svg, {
     fitTo: { mode: 'width', value: size },
     font: { loadSystemFonts: false },
@@ -135,33 +139,34 @@ export function goodsPicture(seed: number | string, opts: PictureOptions): Buffe
   return png
 }
 
-/** The SVG source of a picture (size independent). */
-export function pictureSvg(seed: number | string, kind: PictureKind = 'goods'): string {
+/**
+ * The SVG source of a picture (size independent). `motif` is what it shows (see
+ * `motifForName`); without one a plain package is drawn.
+ */
+export function pictureSvg(seed: number | string, kind: PictureKind = 'goods', motif?: MotifKey): string {
   const text = String(seed)
   const rng = makeRng(hashSeed(text))
-  // Consecutive integer ids (a shop's goods list) step through the product
-  // shapes and around the colour wheel instead of leaving it to chance;
-  // other seeds pick both at random.
+  // Consecutive integer ids (a shop's goods list) step around the colour wheel
+  // instead of leaving it to chance; other seeds pick at random.
   const index = /^\d{1,15}$/.test(text) ? Number(text) : undefined
+  const drawn = motif === undefined ? undefined : MOTIFS[motif]
   switch (kind) {
     case 'shop':
       return shopSvg(rng, index)
     case 'avatar':
       return avatarSvg(rng, index)
     case 'banner':
-      return bannerSvg(rng, index)
+      return bannerSvg(rng, index, drawn)
     case 'tile':
-      return tileSvg(rng, index)
+      return tileSvg(rng, index, drawn)
     default:
-      return goodsSvg(rng, index)
+      return goodsSvg(rng, index, drawn)
   }
 }
 
 // ---------------------------------------------------------------------------
 // randomness and colour
 // ---------------------------------------------------------------------------
-
-type Rng = () => number
 
 function hashSeed(text: string): number {
   // FNV-1a, 32 bit
@@ -190,45 +195,18 @@ function makeRng(seed: number): Rng {
   }
 }
 
-const between = (rng: Rng, lo: number, hi: number) => lo + (hi - lo) * rng()
-const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length) % list.length]
-
-function hsl(h: number, s: number, l: number): string {
-  h = ((h % 360) + 360) % 360
-  s = Math.min(100, Math.max(0, s)) / 100
-  l = Math.min(100, Math.max(0, l)) / 100
-  const k = (n: number) => (n + h / 30) % 12
-  const a = s * Math.min(l, 1 - l)
-  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))
-  const hex = (x: number) =>
-    Math.round(x * 255)
-      .toString(16)
-      .padStart(2, '0')
-  return `#${hex(f(0))}${hex(f(8))}${hex(f(4))}`
-}
-
-interface Palette {
-  hue: number
-  productHue: number
-  bgTop: string
-  bgBottom: string
-  base: string
-  light: string
-  dark: string
-  accent: string
-  accentDark: string
-  soft: string
-}
-
 /** Random hue, or for integer ids a golden-angle step so neighbours differ. */
 function baseHue(rng: Rng, index: number | undefined): number {
   const random = Math.floor(rng() * 360)
   return index === undefined ? random : Math.round((index * 137.508 + 200) % 360)
 }
 
-function makePalette(rng: Rng, index?: number): Palette {
-  const hue = baseHue(rng, index)
-  const productHue = hue + pick(rng, [0, 20, -20, 180, 150, -150])
+/** Colours at random, or around the hue a motif asks for (its package and backdrop). */
+function makePalette(rng: Rng, index?: number, motif?: Motif): Palette {
+  const random = baseHue(rng, index)
+  const hue = motif ? motif.hue + Math.round(between(rng, -12, 12)) : random
+  const turn = pick(rng, [0, 20, -20, 180, 150, -150])
+  const productHue = motif ? hue : hue + turn
   const accentHue = productHue + pick(rng, [40, -40, 180, 120])
   const sat = between(rng, 62, 80)
   return {
@@ -257,8 +235,6 @@ function defs(p: Palette): string {
 </defs>`
 }
 
-const n = (v: number) => (Math.round(v * 10) / 10).toString()
-
 function sparkle(x: number, y: number, r: number, fill: string, opacity: number): string {
   const q = r * 0.28
   return `<path d="M${n(x)} ${n(y - r)}L${n(x + q)} ${n(y - q)}L${n(x + r)} ${n(y)}L${n(x + q)} ${n(y + q)}L${n(x)} ${n(y + r)}L${n(x - q)} ${n(y + q)}L${n(x - r)} ${n(y)}L${n(x - q)} ${n(y - q)}Z" fill="${fill}" opacity="${opacity}"/>`
@@ -280,132 +256,14 @@ function confetti(rng: Rng, w: number, h: number, count: number, colours: string
 }
 
 // ---------------------------------------------------------------------------
-// products, drawn around (0,0) within about ±110, standing on y = 110
+// what is drawn
 // ---------------------------------------------------------------------------
 
-type Product = (rng: Rng, p: Palette) => string
-
-const WHITE_BARS = (y: number, w: number, colour: string) =>
-  `<rect x="${n(-w / 2)}" y="${y}" width="${n(w)}" height="9" rx="4.5" fill="${colour}"/>` +
-  `<rect x="${n(-w / 3)}" y="${y + 16}" width="${n((w * 2) / 3)}" height="7" rx="3.5" fill="${colour}" opacity=".55"/>`
-
-const bottle: Product = (rng, p) => {
-  const w = between(rng, 54, 66)
-  return `<rect x="-24" y="-122" width="48" height="36" rx="9" fill="url(#accent)"/>
-<rect x="-17" y="-90" width="34" height="22" fill="${p.light}"/>
-<path d="M-17 -72H17C17 -52 ${n(w)} -56 ${n(w)} -22V92Q${n(w)} 110 ${n(w - 18)} 110H${n(-w + 18)}Q${n(-w)} 110 ${n(-w)} 92V-22C${n(-w)} -56 -17 -52 -17 -72Z" fill="url(#body)"/>
-<rect x="${n(-w)}" y="0" width="${n(2 * w)}" height="64" fill="#fff" opacity=".9"/>
-${WHITE_BARS(20, w, p.accentDark)}
-<rect x="${n(-w + 14)}" y="-34" width="11" height="116" rx="5.5" fill="#fff" opacity=".35"/>`
-}
-
-const giftBox: Product = (_rng, p) => `<rect x="-84" y="-6" width="168" height="116" rx="10" fill="url(#body)"/>
-<rect x="-84" y="-6" width="168" height="14" fill="${p.dark}" opacity=".22"/>
-<rect x="-96" y="-46" width="192" height="44" rx="10" fill="${p.light}"/>
-<rect x="-15" y="-46" width="30" height="156" fill="url(#accent)"/>
-<path d="M0 -46C-16 -92 -74 -88 -56 -58C-48 -46 -22 -46 0 -46Z" fill="${p.accent}"/>
-<path d="M0 -46C16 -92 74 -88 56 -58C48 -46 22 -46 0 -46Z" fill="${p.accentDark}"/>
-<circle cx="0" cy="-48" r="13" fill="${p.accentDark}"/>
-<rect x="-70" y="14" width="10" height="80" rx="5" fill="#fff" opacity=".28"/>`
-
-const fruit: Product = (rng, p) => {
-  const leaf = hsl(100 + rng() * 40, 52, 46)
-  if (rng() < 0.5) {
-    return `<path d="M0 -60C30 -84 92 -70 92 -4C92 60 52 108 22 108C10 108 6 102 0 102C-6 102 -10 108 -22 108C-52 108 -92 60 -92 -4C-92 -70 -30 -84 0 -60Z" fill="url(#round)"/>
-<path d="M0 -58C2 -78 8 -94 18 -106" fill="none" stroke="#7a5230" stroke-width="9" stroke-linecap="round"/>
-<path d="M12 -84C30 -116 72 -114 82 -102C62 -78 34 -74 12 -84Z" fill="${leaf}"/>
-<ellipse cx="-48" cy="-16" rx="13" ry="26" transform="rotate(22 -48 -16)" fill="#fff" opacity=".38"/>`
-  }
-  return `<circle cx="0" cy="12" r="96" fill="url(#round)"/>
-<g fill="${p.dark}" opacity=".18"><circle cx="30" cy="40" r="3"/><circle cx="-20" cy="60" r="3"/><circle cx="50" cy="-10" r="3"/><circle cx="-50" cy="20" r="3"/><circle cx="10" cy="80" r="3"/></g>
-<circle cx="0" cy="-80" r="7" fill="#6b4a2b"/>
-<path d="M2 -82C16 -112 58 -118 76 -104C58 -80 26 -72 2 -82Z" fill="${leaf}"/>
-<ellipse cx="-44" cy="-28" rx="14" ry="24" transform="rotate(35 -44 -28)" fill="#fff" opacity=".38"/>`
-}
-
-const bag: Product = (_rng, p) => `<path d="M-46 -50V-66A46 46 0 0 1 46 -66V-50" fill="none" stroke="${p.dark}" stroke-width="12" stroke-linecap="round"/>
-<path d="M-88 -52H88L102 110H-102Z" fill="url(#body)" stroke="url(#body)" stroke-width="10" stroke-linejoin="round"/>
-<rect x="-92" y="-57" width="184" height="18" fill="${p.dark}" opacity=".2"/>
-<circle cx="-46" cy="-30" r="7" fill="${p.dark}"/><circle cx="46" cy="-30" r="7" fill="${p.dark}"/>
-<circle cx="0" cy="38" r="34" fill="#fff" opacity=".9"/>
-<path d="M-16 30C-8 46 8 46 16 30" fill="none" stroke="${p.accentDark}" stroke-width="8" stroke-linecap="round"/>
-<rect x="-78" y="-20" width="10" height="110" rx="5" fill="#fff" opacity=".25"/>`
-
-const mug: Product = (rng, p) => {
-  const steam = rng() < 0.7
-  return `<ellipse cx="-10" cy="104" rx="100" ry="12" fill="url(#accent)"/>
-<path d="M48 -22H66A28 28 0 0 1 66 38H48" fill="none" stroke="${p.dark}" stroke-width="16"/>
-<path d="M-72 -52H52V66A34 34 0 0 1 18 100H-38A34 34 0 0 1 -72 66Z" fill="url(#body)"/>
-<rect x="-78" y="-60" width="136" height="14" rx="7" fill="${p.dark}"/>
-<rect x="-72" y="4" width="124" height="22" fill="${p.accent}" opacity=".9"/>
-<rect x="-58" y="-36" width="10" height="100" rx="5" fill="#fff" opacity=".3"/>
-${
-  steam
-    ? `<g fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" opacity=".9"><path d="M-40 -74C-54 -88 -26 -98 -40 -114"/><path d="M-8 -74C-22 -88 6 -98 -8 -114"/><path d="M24 -74C10 -88 38 -98 24 -114"/></g>`
-    : ''
-}`
-}
-
-const jar: Product = (_rng, p) => `<rect x="-80" y="-58" width="160" height="168" rx="42" fill="url(#body)"/>
-<rect x="-68" y="-96" width="136" height="42" rx="12" fill="url(#accent)"/>
-<g stroke="${p.accentDark}" stroke-width="4" opacity=".5"><path d="M-44 -90V-60M-22 -90V-60M0 -90V-60M22 -90V-60M44 -90V-60"/></g>
-<rect x="-80" y="-8" width="160" height="74" fill="#fff" opacity=".9"/>
-<circle cx="0" cy="18" r="15" fill="${p.accent}"/>
-<rect x="-34" y="42" width="68" height="8" rx="4" fill="${p.dark}" opacity=".5"/>
-<rect x="-62" y="-40" width="11" height="130" rx="5.5" fill="#fff" opacity=".3"/>`
-
-const can: Product = (rng, p) => {
-  const wave = rng() < 0.5
-  return `<path d="M-62 -92V100A62 12 0 0 0 62 100V-92Z" fill="url(#body)"/>
-${
-  wave
-    ? `<path d="M-62 0C-30 -20 30 20 62 0V44C30 64 -30 24 -62 44Z" fill="${p.accent}"/>`
-    : `<rect x="-62" y="-6" width="124" height="48" fill="${p.accent}"/><rect x="-62" y="46" width="124" height="8" fill="#fff" opacity=".8"/>`
-}
-<ellipse cx="0" cy="-92" rx="62" ry="13" fill="${p.light}"/>
-<ellipse cx="0" cy="-92" rx="48" ry="8" fill="${p.dark}" opacity=".35"/>
-<rect x="-12" y="-100" width="26" height="9" rx="4.5" fill="#e9edf2"/>
-<rect x="-46" y="-70" width="11" height="160" rx="5.5" fill="#fff" opacity=".3"/>`
-}
-
-const phone: Product = (_rng, p) => `<g transform="rotate(-8)">
-<rect x="-62" y="-112" width="124" height="222" rx="24" fill="#2b2f38"/>
-<rect x="-54" y="-104" width="108" height="206" rx="17" fill="url(#bodyV)"/>
-<rect x="-16" y="-98" width="32" height="9" rx="4.5" fill="#2b2f38"/>
-<circle cx="8" cy="-22" r="34" fill="#fff" opacity=".25"/>
-<circle cx="-18" cy="8" r="20" fill="${p.accent}" opacity=".85"/>
-<rect x="-34" y="54" width="68" height="9" rx="4.5" fill="#fff" opacity=".7"/>
-<rect x="-22" y="70" width="44" height="7" rx="3.5" fill="#fff" opacity=".45"/>
-</g>`
-
-const tube: Product = (_rng, p) => `<path d="M-58 -104H58L36 78H-36Z" fill="url(#body)" stroke="url(#body)" stroke-width="8" stroke-linejoin="round"/>
-<rect x="-62" y="-118" width="124" height="18" rx="4" fill="${p.dark}"/>
-<g stroke="#fff" stroke-width="3" opacity=".35"><path d="M-46 -114V-104M-30 -114V-104M-14 -114V-104M2 -114V-104M18 -114V-104M34 -114V-104M50 -114V-104"/></g>
-<rect x="-32" y="76" width="64" height="34" rx="8" fill="url(#accent)"/>
-<circle cx="0" cy="-38" r="20" fill="#fff" opacity=".9"/>
-<circle cx="0" cy="-38" r="9" fill="${p.accent}"/>
-${WHITE_BARS(-4, 56, '#fff')}
-<rect x="-40" y="-90" width="9" height="150" rx="4.5" fill="#fff" opacity=".3" transform="rotate(7 -36 -15)"/>`
-
-const watch: Product = (rng, p) => {
-  const angle = Math.floor(rng() * 12) * 30
-  return `<rect x="-38" y="-118" width="76" height="236" rx="22" fill="url(#accent)"/>
-<g stroke="${p.accentDark}" stroke-width="4" opacity=".45"><path d="M-24 -104H24M-24 -94H24M-24 94H24M-24 104H24"/></g>
-<circle cx="0" cy="0" r="78" fill="url(#body)"/>
-<circle cx="0" cy="0" r="62" fill="#f7f8fb"/>
-<g stroke="${p.dark}" stroke-width="5" stroke-linecap="round"><path d="M0 -54V-46M54 0H46M0 54V46M-54 0H-46"/></g>
-<path d="M0 0V-40" stroke="#2b2f38" stroke-width="7" stroke-linecap="round" transform="rotate(${angle})"/>
-<path d="M0 0H30" stroke="${p.accentDark}" stroke-width="6" stroke-linecap="round" transform="rotate(${angle / 2 + 20})"/>
-<circle cx="0" cy="0" r="7" fill="#2b2f38"/>
-<rect x="76" y="-12" width="14" height="24" rx="4" fill="${p.dark}"/>`
-}
-
-// order chosen so that neighbouring ids get clearly different silhouettes
-const PRODUCTS: readonly Product[] = [bottle, giftBox, fruit, phone, jar, bag, can, watch, mug, tube]
-
-function choose(rng: Rng, index: number | undefined): Product {
-  const random = pick(rng, PRODUCTS) // always drawn, so the rest of the stream does not shift
-  return index === undefined ? random : PRODUCTS[index % PRODUCTS.length]
+/** The motif a subject names, or for an unnamed or unknown subject one of the plain packages. */
+function choose(rng: Rng, index: number | undefined, motif: Motif | undefined): Product {
+  const random = pick(rng, GENERIC_PRODUCTS) // always drawn, so the rest of the stream does not shift
+  if (motif) return motif.draw
+  return index === undefined ? random : GENERIC_PRODUCTS[index % GENERIC_PRODUCTS.length]
 }
 
 // ---------------------------------------------------------------------------
@@ -414,9 +272,17 @@ function choose(rng: Rng, index: number | undefined): Product {
 
 const svgOpen = (w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`
 
-function goodsSvg(rng: Rng, index?: number): string {
-  const p = makePalette(rng, index)
-  const product = choose(rng, index)
+/** A motif alone on a clear 400×400 canvas, in the colours `seed` gives it (to look at one kind). */
+export function motifSvg(motif: MotifKey, seed: number | string = 1): string {
+  const rng = makeRng(hashSeed(String(seed)))
+  const drawn = MOTIFS[motif]
+  const p = makePalette(rng, undefined, drawn)
+  return `${svgOpen(400, 400)}${defs(p)}<g transform="translate(200 200) scale(1.1)">${drawn.draw(rng, p)}</g></svg>`
+}
+
+function goodsSvg(rng: Rng, index?: number, motif?: Motif): string {
+  const p = makePalette(rng, index, motif)
+  const product = choose(rng, index, motif)
   const scale = between(rng, 1.05, 1.18)
   const floor = 200 + 110 * scale
   return `${svgOpen(400, 400)}${defs(p)}
@@ -431,9 +297,9 @@ ${confetti(rng, 400, 400, 6, [p.base, p.accent, '#fff'])}
 </svg>`
 }
 
-function bannerSvg(rng: Rng, index?: number): string {
-  const p = makePalette(rng, index)
-  const product = choose(rng, index)
+function bannerSvg(rng: Rng, index?: number, motif?: Motif): string {
+  const p = makePalette(rng, index, motif)
+  const product = choose(rng, index, motif)
   // a strong background that contrasts with the product
   const bgHue = p.productHue + pick(rng, [150, 180, 210])
   const top = hsl(bgHue, 78, 62)
@@ -457,9 +323,23 @@ ${sparkle(between(rng, 700, 730), between(rng, 40, 80), 9, '#fff', 0.7)}
 </svg>`
 }
 
-function tileSvg(rng: Rng, index?: number): string {
-  const p = makePalette(rng, index)
-  const product = choose(rng, index)
+function tileSvg(rng: Rng, index?: number, motif?: Motif): string {
+  const p = makePalette(rng, index, motif)
+  const product = choose(rng, index, motif)
+  // A named tile (a category's picture) shows its goods in the middle, where a round or
+  // square crop keeps them; an unnamed one keeps the look of an advertisement.
+  if (motif) {
+    return `${svgOpen(345, 200)}${defs(p)}
+<rect width="345" height="200" fill="url(#bg)"/>
+<circle cx="172" cy="100" r="96" fill="url(#glow)"/>
+<circle cx="${n(between(rng, 300, 340))}" cy="${n(between(rng, 0, 30))}" r="${n(between(rng, 40, 60))}" fill="${p.soft}" opacity=".45"/>
+<circle cx="${n(between(rng, 0, 40))}" cy="${n(between(rng, 170, 200))}" r="${n(between(rng, 40, 60))}" fill="#fff" opacity=".35"/>
+${sparkle(between(rng, 40, 80), between(rng, 24, 60), 8, p.accent, 0.7)}
+${sparkle(between(rng, 280, 320), between(rng, 130, 170), 6, p.base, 0.6)}
+<ellipse cx="172" cy="176" rx="66" ry="10" fill="url(#shadow)"/>
+<g transform="translate(172 104) scale(.62)">${product(rng, p)}</g>
+</svg>`
+  }
   return `${svgOpen(345, 200)}${defs(p)}
 <rect width="345" height="200" fill="url(#bg)"/>
 <circle cx="252" cy="100" r="92" fill="url(#glow)"/>

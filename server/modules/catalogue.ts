@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db.ts'
 import { int } from '../fields.ts'
 import { defineModule } from '../module.ts'
+import { motifForName } from '../pictureMotifs.ts'
 import { goodsPicture, pictureSizeForStyle, type PictureKind } from '../pictures.ts'
 import { seedCatalogue } from './catalogueSeed.ts'
 import { chinaTime, yuan } from './moneyText.ts'
@@ -500,29 +501,51 @@ function composeDetailBase(db: Database, goodsId: number) {
 
 const PICTURE_CACHE = 'public, max-age=604800, immutable'
 
-function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind) {
+function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind, subject?: string) {
   const query = request.query as Record<string, unknown>
   const style = typeof query['x-oss-process'] === 'string' ? (query['x-oss-process'] as string) : undefined
   const size = pictureSizeForStyle(style, kind)
-  const etag = `"${kind}-${encodeURIComponent(String(seed))}-${size}"`
+  // what is drawn is part of the tag: a renamed goods item gets a new picture
+  const motif = subject === undefined ? '' : (motifForName(subject) ?? '')
+  const etag = `"${kind}-${motif}-${encodeURIComponent(String(seed))}-${size}"`
   reply.header('cache-control', PICTURE_CACHE).header('etag', etag)
   if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-  return reply.type('image/png').send(goodsPicture(seed, { size, kind }))
+  return reply.type('image/png').send(goodsPicture(seed, { size, kind, subject }))
+}
+
+/** What a picture route's seed shows, by name: undefined when the row is gone. */
+function pictureSubjects(db: Database) {
+  const goods = db.prepare<[number], { name: string }>('SELECT name FROM goods WHERE id = ?')
+  const shopGoods = db.prepare<[string, number], { name: string }>('SELECT name FROM goods WHERE shop_id = ? ORDER BY position, id LIMIT 1 OFFSET ?')
+  const shop = db.prepare<[string], { name: string }>('SELECT name FROM shops WHERE id = ?')
+  const reviewed = db.prepare<[number], { name: string }>('SELECT g.name FROM reviews r JOIN goods g ON g.id = r.goods_id WHERE r.id = ?')
+  const category = db.prepare<[number], { name: string }>('SELECT name FROM categories WHERE id = ?')
+  const known = (name: string | undefined) => (name !== undefined && motifForName(name) ? name : undefined)
+  return {
+    goods: (id: number) => goods.get(id)?.name,
+    /** a shop's n-th picture shows its n-th goods item */
+    shopPicture: (shopId: string, n: number) => shopGoods.get(shopId, n - 1)?.name ?? shopGoods.get(shopId, 0)?.name,
+    /** a shop's banner shows what its name says, else its first goods item */
+    shopBanner: (shopId: string) => known(shop.get(shopId)?.name) ?? shopGoods.get(shopId, 0)?.name,
+    review: (id: number) => reviewed.get(id)?.name,
+    category: (id: number) => category.get(id)?.name,
+  }
 }
 
 const notFound = (reply: FastifyReply) => reply.code(404).send({ msg: 'not found' })
 const ID = /^[1-9]\d{0,9}$/
 const NAME_PNG = /^([A-Za-z0-9_-]{1,64})\.png$/
 
-function registerPictureRoutes(app: FastifyInstance) {
+function registerPictureRoutes(app: FastifyInstance, db: Database) {
   type P = { Params: Record<string, string> }
+  const subject = pictureSubjects(db)
   app.get<P>('/files/goods/:id/:file', (req, reply) => {
     const { id, file } = req.params
     const m = /^(d?)([1-9])\.png$/.exec(file)
     if (!ID.test(id) || !m) return notFound(reply)
     // The first picture of a goods item uses its bare id, so a shop's goods cycle through every shape.
     const seed = m[1] === '' && m[2] === '1' ? Number(id) : `${id}-${m[1]}${m[2]}`
-    return sendPicture(req, reply, seed, 'goods')
+    return sendPicture(req, reply, seed, 'goods', subject.goods(Number(id)))
   })
   app.get<P>('/files/shop/:file', (req, reply) => {
     const m = /^(\d+shop\d{13})\.png$/.exec(req.params.file)
@@ -532,18 +555,22 @@ function registerPictureRoutes(app: FastifyInstance) {
   app.get<P>('/files/shop/:id/:file', (req, reply) => {
     const m = /^([1-9])\.png$/.exec(req.params.file)
     if (!/^\d+shop\d{13}$/.test(req.params.id) || !m) return notFound(reply)
-    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods')
+    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods', subject.shopPicture(req.params.id, Number(m[1])))
   })
   app.get<P>('/files/review/:id/:file', (req, reply) => {
     const m = /^([1-9])\.png$/.exec(req.params.file)
     if (!ID.test(req.params.id) || !m) return notFound(reply)
-    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods')
+    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods', subject.review(Number(req.params.id)))
   })
   for (const kind of ['banner', 'tile', 'avatar'] as const) {
     app.get<P>(`/files/${kind}/:file`, (req, reply) => {
       const m = NAME_PNG.exec(req.params.file)
       if (!m) return notFound(reply)
-      return sendPicture(req, reply, m[1], kind)
+      // seeded names: shop-<shop id> for a shop's banner, cate-<id> for a category's tile
+      const shopBanner = kind === 'banner' ? /^shop-(\d+shop\d{13})$/.exec(m[1]) : null
+      const category = kind === 'tile' ? /^cate-([1-9]\d{0,5})$/.exec(m[1]) : null
+      const shows = shopBanner ? subject.shopBanner(shopBanner[1]) : category ? subject.category(Number(category[1])) : undefined
+      return sendPicture(req, reply, m[1], kind, shows)
     })
   }
 }
@@ -668,7 +695,7 @@ export const catalogue = defineModule({
     })
   },
 
-  routes(app) {
-    registerPictureRoutes(app)
+  routes(app, { db }) {
+    registerPictureRoutes(app, db)
   },
 })

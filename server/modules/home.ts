@@ -23,6 +23,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db.ts'
 import { int } from '../fields.ts'
 import { defineModule } from '../module.ts'
+import { motifForName, type MotifKey } from '../pictureMotifs.ts'
 import { pictureSizeForStyle, pictureSvg } from '../pictures.ts'
 import { findUserById } from './account.ts'
 import { listGoods, type GoodsSummary } from './catalogue.ts'
@@ -210,8 +211,8 @@ const COLOUR = /^#[0-9a-fA-F]{6}$/
 const colour = (c: string, fallback: string) => (COLOUR.test(c) ? c : fallback)
 
 /** A goods picture of the catalogue's drawing, placed in a white-ringed circle. */
-function productDisc(goodsId: number, cx: number, cy: number, r: number): string {
-  const inner = pictureSvg(goodsId, 'goods').replace(/^<svg[^>]*>/, `<svg x="${cx - r}" y="${cy - r}" width="${2 * r}" height="${2 * r}" viewBox="0 0 400 400">`)
+function productDisc(goodsId: number, motif: MotifKey | undefined, cx: number, cy: number, r: number): string {
+  const inner = pictureSvg(goodsId, 'goods', motif).replace(/^<svg[^>]*>/, `<svg x="${cx - r}" y="${cy - r}" width="${2 * r}" height="${2 * r}" viewBox="0 0 400 400">`)
   return `<circle cx="${cx}" cy="${cy}" r="${r + 8}" fill="#fff" opacity=".35"/>
 <clipPath id="hdisc"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath>
 <g clip-path="url(#hdisc)">${inner}</g>
@@ -227,7 +228,13 @@ function fit(text: string, width: number, max: number): number {
 
 const FONT = `font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, PingFang SC, sans-serif"`
 
-function bannerSvg(b: BannerRow): string {
+/** What a banner or tile shows: what its title says, else its goods item. */
+function shown(db: Database, title: string, goodsId: number): MotifKey | undefined {
+  const goods = db.prepare<[number], { name: string }>('SELECT name FROM goods WHERE id = ?').get(goodsId)
+  return motifForName(title) ?? (goods ? motifForName(goods.name) : undefined)
+}
+
+function bannerSvg(b: BannerRow, motif: MotifKey | undefined): string {
   const from = colour(b.colour_from, '#ff7a45')
   const to = colour(b.colour_to, '#ff3d5a')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">
@@ -240,11 +247,11 @@ function bannerSvg(b: BannerRow): string {
 <text x="54" y="170" ${FONT} font-size="${fit(b.subtitle, 410, 28)}" fill="#fff" fill-opacity=".9">${esc(b.subtitle)}</text>
 <rect x="52" y="196" width="190" height="52" rx="26" fill="#fff"/>
 <text x="147" y="231" ${FONT} font-size="26" font-weight="700" fill="${to}" text-anchor="middle">${esc(b.button)} ›</text>
-${productDisc(b.goods_id, 598, 150, 112)}
+${productDisc(b.goods_id, motif, 598, 150, 112)}
 </svg>`
 }
 
-function tileSvg(t: TileRow): string {
+function tileSvg(t: TileRow, motif: MotifKey | undefined): string {
   const from = colour(t.colour_from, '#fff4e6')
   const to = colour(t.colour_to, '#ffe0c2')
   if (t.the_type === 'small') {
@@ -256,7 +263,7 @@ function tileSvg(t: TileRow): string {
 <text x="22" y="96" ${FONT} font-size="${fit(t.subtitle, 178, 20)}" fill="#5c6270">${esc(t.subtitle)}</text>
 <rect x="22" y="128" width="96" height="36" rx="18" fill="#ff4d4f"/>
 <text x="70" y="153" ${FONT} font-size="19" font-weight="700" fill="#fff" text-anchor="middle">去看看</text>
-${productDisc(t.goods_id, 262, 120, 62)}
+${productDisc(t.goods_id, motif, 262, 120, 62)}
 </svg>`
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="220" viewBox="0 0 750 220">
@@ -267,11 +274,11 @@ ${productDisc(t.goods_id, 262, 120, 62)}
 <text x="46" y="140" ${FONT} font-size="${fit(t.subtitle, 420, 26)}" fill="#5c6270">${esc(t.subtitle)}</text>
 <rect x="44" y="160" width="150" height="42" rx="21" fill="#ff4d4f"/>
 <text x="119" y="189" ${FONT} font-size="22" font-weight="700" fill="#fff" text-anchor="middle">立即选购 ›</text>
-${productDisc(t.goods_id, 560, 110, 84)}
+${productDisc(t.goods_id, motif, 560, 110, 84)}
 </svg>`
 }
 
-function shopBannerSvg(shop: { id: string; name: string; description: string; position: number }, goodsId: number): string {
+function shopBannerSvg(shop: { id: string; name: string; description: string; position: number }, goodsId: number, motif: MotifKey | undefined): string {
   const hues = [['#00b4f0', '#2f6fe0'], ['#1fb46e', '#0e8f6e'], ['#f5a623', '#e8590c'], ['#e8590c', '#c2255c'], ['#7950f2', '#4263eb'], ['#12b886', '#0b7285']]
   const [from, to] = hues[(shop.position - 1 + hues.length) % hues.length]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">
@@ -284,7 +291,7 @@ function shopBannerSvg(shop: { id: string; name: string; description: string; po
 <text x="48" y="160" ${FONT} font-size="${fit(shop.name, 430, 46)}" font-weight="700" fill="#fff">${esc(shop.name)}</text>
 <text x="50" y="208" ${FONT} font-size="${fit(shop.description, 430, 26)}" fill="#fff" fill-opacity=".9">${esc(shop.description)}</text>
 <text x="50" y="254" ${FONT} font-size="24" font-weight="700" fill="#fff">进店逛逛 ›</text>
-${productDisc(goodsId, 610, 160, 100)}
+${productDisc(goodsId, motif, 610, 160, 100)}
 </svg>`
 }
 
@@ -359,12 +366,12 @@ function registerPictures(app: FastifyInstance, db: Database) {
   app.get<P>('/files/home/banner/:file', (req, reply) => {
     const m = NAME.exec(req.params.file)
     const row = m ? bannerByName(db, m[1]) : undefined
-    return row ? send(req, reply, 'banner', row.name, () => bannerSvg(row)) : notFound(reply)
+    return row ? send(req, reply, 'banner', row.name, () => bannerSvg(row, shown(db, row.title, row.goods_id))) : notFound(reply)
   })
   app.get<P>('/files/home/tile/:file', (req, reply) => {
     const m = NAME.exec(req.params.file)
     const row = m ? tileByName(db, m[1]) : undefined
-    return row ? send(req, reply, 'tile', row.name, () => tileSvg(row)) : notFound(reply)
+    return row ? send(req, reply, 'tile', row.name, () => tileSvg(row, shown(db, row.title, row.goods_id))) : notFound(reply)
   })
   app.get<P>('/files/home/func/:file', (req, reply) => {
     const m = NAME.exec(req.params.file)
@@ -382,7 +389,9 @@ function registerPictures(app: FastifyInstance, db: Database) {
       : undefined
     if (!shop) return notFound(reply)
     const top = listGoods(db, { shop: shop.id, startindex: 0, pagesize: 1, order: 'sales' })[0]
-    return send(req, reply, 'shop', shop.id, () => shopBannerSvg(shop, top?.goods_id ?? shop.position))
+    return send(req, reply, 'shop', shop.id, () =>
+      shopBannerSvg(shop, top?.goods_id ?? shop.position, motifForName(shop.name) ?? (top ? motifForName(top.goods_name) : undefined)),
+    )
   })
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.ts'
 import { goodsSummary, listGoods, shopRecord, specification } from '../../server/modules/catalogue.ts'
 import { MAIN_SHOP_ID } from '../../server/modules/catalogueSeed.ts'
+import { goodsPicture, type PictureKind } from '../../server/pictures.ts'
 import { call, startTestServer, type TestServer } from '../server.ts'
 
 const MONEY = /^\d+\.\d{2}$/
@@ -206,6 +207,39 @@ describe('pictures', () => {
       const { res, body } = await fetchPicture(url + '?x-oss-process=style/thumb')
       expect(res.status, url).toBe(200)
       expect(pngSize(body).width).toBeGreaterThan(16)
+    }
+  })
+
+  it('draws each picture from the name of what it shows: goods, its review photos, a shop, a category', async () => {
+    const review = (srv.db.prepare('SELECT id FROM reviews WHERE goods_id = 7 ORDER BY id LIMIT 1').get() as { id: number }).id
+    const cases: Array<[string, string | number, PictureKind, number, string]> = [
+      ['/files/goods/3/1.png?x-oss-process=style/thumb', 3, 'goods', 300, '阳光玫瑰青提'],
+      ['/files/goods/7/d2.png?x-oss-process=style/thumb', '7-d2', 'goods', 300, '农家散养土鸡蛋'],
+      [`/files/review/${review}/1.png?x-oss-process=style/thumb`, `review-${review}-1`, 'goods', 300, '农家散养土鸡蛋'],
+      ['/files/shop/3shop1600000000003/2.png?x-oss-process=style/thumb', '3shop1600000000003-2', 'goods', 300, '东北长粒香大米'],
+      ['/files/banner/shop-2shop1600000000002.png', 'shop-2shop1600000000002', 'banner', 750, '安溪茗香茶庄'],
+      ['/files/banner/shop-1shop1600000000001.png', 'shop-1shop1600000000001', 'banner', 750, '赣南脐橙 新鲜当季'],
+      ['/files/tile/cate-13.png', 'cate-13', 'tile', 345, '肉禽蛋品'],
+    ]
+    for (const [url, seed, kind, size, subject] of cases) {
+      const { res, body } = await fetchPicture(url)
+      expect(res.status, url).toBe(200)
+      expect(body.equals(goodsPicture(seed, { size, kind, subject })), url).toBe(true)
+      expect(body.equals(goodsPicture(seed, { size, kind })), url).toBe(false)
+    }
+  })
+
+  it('gives a renamed goods item a new picture under a new ETag', async () => {
+    const url = '/files/goods/63/1.png?x-oss-process=style/thumb'
+    const before = await fetchPicture(url)
+    srv.db.prepare('UPDATE goods SET name = ? WHERE id = 63').run('云南小粒咖啡')
+    try {
+      const after = await fetchPicture(url, { 'if-none-match': before.res.headers.get('etag')! })
+      expect(after.res.status).toBe(200)
+      expect(after.res.headers.get('etag')).not.toBe(before.res.headers.get('etag'))
+      expect(after.body.equals(before.body)).toBe(false)
+    } finally {
+      srv.db.prepare('UPDATE goods SET name = ? WHERE id = 63').run('天然椰子油皂')
     }
   })
 
