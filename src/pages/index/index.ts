@@ -5,6 +5,7 @@ import { MainAPP } from '../../service/endpoints'
 import { signedInUserId } from '../../service/session'
 import { isRecord, recordListOrNull, recordsOf, stringOf, textOf, textOrNumber, type Fields } from '../../lib/read'
 import { usePagedList } from '../../lib/usePagedList'
+import { route } from '../../routes'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { dealTwoColumns } from '../../lib/twoColumns'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
@@ -83,10 +84,6 @@ function isOk(res: unknown): res is Fields {
 
 export const HOME_CATEGORY = '首页'
 export const SHARE_TITLE = 'Vantoro生态 消费分红单单分现金'
-export const HOME_PATH = '/pages/index/index'
-export const SEARCH_URL = '/pagesMall/search_goods/search_goods'
-export const CLASSIFY_URL = '/pagesMall/classify/classify'
-export const GOODS_URL = '/pagesMall/goodsinfo/goodsinfo?goods_id='
 /** Answers of `boundinviter` that end the invitation: bound, or refused for good. */
 export const BINDING_ENDS: readonly string[] = ['ok', 'CAN NOT BOUND', 'inviter erro']
 
@@ -111,7 +108,7 @@ export function inviterFromQuery(query: Query | undefined): string {
 /** What the home screen (and the shop home) hand the platform when it shares the app. */
 export function shareToChat(app: AppContext): { title: string; imageUrl: string; path: string } {
   const userid = signedInUserId(app.platform.store)
-  return { title: SHARE_TITLE, imageUrl: '', path: userid ? `${HOME_PATH}?id_inviter=${encodeURIComponent(userid)}` : HOME_PATH }
+  return { title: SHARE_TITLE, imageUrl: '', path: route('pages/index/index', { id_inviter: userid !== '' ? userid : undefined }) }
 }
 
 export function shareToTimeline(app: AppContext): { title: string; imageUrl: string; query: string } {
@@ -314,7 +311,7 @@ export function indexScreen(app: AppContext) {
   }
 
   function tosearch() {
-    void platform.nav.navigateTo(SEARCH_URL)
+    void platform.nav.navigateTo(route('pagesMall/search_goods/search_goods'))
   }
 
   /** The scanner opens; nothing is done with a scanned code, and no camera means nothing happens. */
@@ -324,11 +321,11 @@ export function indexScreen(app: AppContext) {
 
   function tothisgoods(goods: { goods_id?: unknown } | null | undefined) {
     const id = textOf(goods?.goods_id)
-    if (id !== '') void platform.nav.navigateTo(GOODS_URL + encodeURIComponent(id))
+    if (id !== '') void platform.nav.navigateTo(route('pagesMall/goodsinfo/goodsinfo', { goods_id: id }))
   }
 
   function toclassify() {
-    void platform.nav.navigateTo(CLASSIFY_URL)
+    void platform.nav.navigateTo(route('pagesMall/classify/classify'))
   }
 
   function changeItemselect(index: number) {

@@ -1,64 +1,19 @@
 /**
- * The order draft and what one shop order card shows. The back end computes every amount; these
+ * What one shop order card of the order confirmation shows. The back end computes every amount; these
  * functions only read the records it sent (numbers or decimal text) and print them by the card's
  * rules. The records themselves are kept as they came and go back to the back end unchanged.
  */
 import { moneyText } from '../../lib/money'
 import { pictureStyle } from '../../lib/pictureStyle'
 import { isRecord, isSet, numberOrNull, textOf } from '../../lib/read'
+import type { OrderLine, ShopOrder } from '../../lib/orderDraft'
 
-export type Rec = Record<string, unknown>
+export { readDraft, readShopOrders, type OrderDraft, type OrderLine, type Rec, type ShopOrder } from '../../lib/orderDraft'
 
 /** The card prints a figure for every amount, "0.00" for one it cannot read. */
 const money = (v: unknown) => moneyText(v, '0.00')
 
 /** One order line (an entry of `goodslist`). */
-export interface OrderLine extends Rec {
-  goods_id?: unknown
-  goods_name?: unknown
-  goods_amount?: unknown
-  property_id?: unknown
-  propertyinfo?: { name?: unknown; price?: unknown; price_ziti?: unknown; image?: unknown; stock_left?: unknown }
-}
-
-/** One shop order (an entry of `order_list`); every field not named here is carried along. */
-export interface ShopOrder extends Rec {
-  shopinfo?: { shop_id?: unknown; shop_logo?: unknown; shop_name?: unknown }
-  goodslist?: OrderLine[]
-  freightPrice?: unknown
-  select_coupon_info?: { target_money?: unknown; deduction_money?: unknown }
-  card_deduction?: unknown
-  plantcard_deduction?: unknown
-  half_rateFlag?: unknown
-  remark?: unknown
-  goodsnumber_all?: unknown
-  payPrice?: unknown
-}
-
-/** The order draft as stored under `orderdata`. */
-export interface OrderDraft {
-  order_list: ShopOrder[]
-  order_countlog: Rec
-}
-
-/**
- * The shop orders of a list: entries that are no record are left out. Null when there is no list,
- * or a list without a single record (a malformed answer, which leaves the screen as it is).
- */
-export function readShopOrders(v: unknown): ShopOrder[] | null {
-  if (!Array.isArray(v)) return null
-  const orders = v.filter(isRecord) as ShopOrder[]
-  return orders.length === 0 && v.length > 0 ? null : orders
-}
-
-/** The draft stored under `orderdata`, or null when there is none or it is unusable. */
-export function readDraft(v: unknown): OrderDraft | null {
-  if (!isRecord(v)) return null
-  const order_list = readShopOrders(v.order_list)
-  if (!order_list) return null
-  return { order_list, order_countlog: isRecord(v.order_countlog) ? v.order_countlog : {} }
-}
-
 export interface LineRow {
   key: string
   image: string
