@@ -21,6 +21,9 @@ import {
   type UploadResponse,
 } from '../platform'
 import type { Settings } from '../settings'
+import { route } from '../routes'
+import { STORAGE_KEYS } from '../storageKeys'
+import { endSession, readSession } from './session'
 
 /** A parsed answer body of the back end: a JSON object whose `msg` is "ok" on success. */
 // `any` members so that a screen can read the fields its own Part names without a cast.
@@ -59,9 +62,10 @@ export interface ServiceHost {
   settings: Settings
 }
 
-export const SESSION_TOKEN_KEY = 'app_token'
-export const SESSION_USERID_KEY = 'app_userid'
-export const LOGIN_SCREEN_URL = '/pages/login/login'
+/** The session's two keys (named with every other key in storageKeys.ts). */
+export const SESSION_TOKEN_KEY = STORAGE_KEYS.token
+export const SESSION_USERID_KEY = STORAGE_KEYS.userid
+export const LOGIN_SCREEN_URL = route('pages/login/login')
 export const APP_CHANNEL = 'vantorouserAPP'
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -81,14 +85,6 @@ export interface SignatureHeaders {
   userid: string
   logintype: string
   appchannel: string
-}
-
-/**
- * A stored session value that counts: a non-empty text or a finite number. Anything else (a record
- * or a list left by a corrupted store) is no session, and is never turned into text.
- */
-function isPresent(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
 export class Base {
@@ -112,15 +108,12 @@ export class Base {
    * the request goes out as a guest: userid "none" and the digest of the timestamp digits alone.
    */
   protected _sign(): SignatureHeaders {
-    const store = this.platform.store
-    const token = store.get(SESSION_TOKEN_KEY)
-    const userid = store.get(SESSION_USERID_KEY)
-    const session = isPresent(token) && isPresent(userid)
+    const session = readSession(this.platform.store)
     const timestamp = String(Date.now())
     return {
-      md5token: this.md5((session ? String(token) : '') + timestamp),
+      md5token: this.md5((session ? session.token : '') + timestamp),
       timestamp,
-      userid: session ? String(userid) : 'none',
+      userid: session ? session.userid : 'none',
       logintype: this.logintype,
       appchannel: APP_CHANNEL,
     }
@@ -239,8 +232,7 @@ export class Base {
     const { ui, store, nav } = this.platform
     void ui.showModal({ title, content, showCancel: false, confirmText }).then((confirmed) => {
       if (!confirmed) return
-      store.remove(SESSION_TOKEN_KEY)
-      store.remove(SESSION_USERID_KEY)
+      endSession(store)
       void nav.navigateTo(LOGIN_SCREEN_URL)
     })
   }

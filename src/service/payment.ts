@@ -52,6 +52,7 @@
 import type { AppContext } from '../appContext'
 import type { Dialogs, Payment, PaymentResult, PayProvider } from '../platform'
 import type { Answer, Body } from './Base'
+import { isRecord } from '../lib/read'
 
 export const PAY_CHANNELS = ['微信支付', '支付宝'] as const
 export type PayChannel = (typeof PAY_CHANNELS)[number]
@@ -82,10 +83,6 @@ export async function choosePayChannel(ui: Dialogs): Promise<PayChannel | null> 
     return null
   }
   return PAY_CHANNELS[index] ?? null
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /**

@@ -3,6 +3,7 @@
  * be bought, each with its reason. Props in (`goodslist_all`, `goodslistModal_flag`,
  * `goodslistModal_animationData`), one event out (`hide`); the host screen slides it in and out.
  */
+import { textOf } from '../../lib/read'
 
 /** A movement the host hands to the panel: a vertical offset reached linearly over a duration. */
 export interface PanelMovement {
@@ -71,14 +72,8 @@ export interface ErroGoodsRow {
   ErroText: string
 }
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
 function firstPicture(v: unknown): string {
-  if (Array.isArray(v)) return text(v[0])
+  if (Array.isArray(v)) return textOf(v[0])
   if (typeof v === 'string' && v.trim().startsWith('[')) {
     try {
       return firstPicture(JSON.parse(v))
@@ -86,7 +81,7 @@ function firstPicture(v: unknown): string {
       return ''
     }
   }
-  return text(v)
+  return textOf(v)
 }
 
 /** What each entry shows; entries that are no record are left out. */
@@ -99,11 +94,11 @@ export function erroGoodsRows(list: unknown): ErroGoodsRow[] {
     const picture = firstPicture(r.image_arr)
     const info = typeof r.propertyinfo === 'object' && r.propertyinfo !== null ? (r.propertyinfo as Record<string, unknown>) : {}
     rows.push({
-      key: `${text(r.goods_id)}:${text(r.property_id ?? info.property_id)}:${i}`,
+      key: `${textOf(r.goods_id)}:${textOf(r.property_id ?? info.property_id)}:${i}`,
       image: picture === '' ? '' : picture + (picture.includes('?') ? '&' : '?') + 'x-oss-process=style/thumb',
-      goods_name: text(r.goods_name),
-      specName: text(info.name),
-      ErroText: text(r.ErroText),
+      goods_name: textOf(r.goods_name),
+      specName: textOf(info.name),
+      ErroText: textOf(r.ErroText),
     })
   })
   return rows

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { useKefuSheet, type KefuSheetHost, type SheetMovement } from '../../components/kefuModal/kefuModal'
-import { PRIVACY_KEY } from '../../privacy'
-import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
+import { endSession } from '../../service/session'
+import { STORAGE_KEYS } from '../../storageKeys'
+import { route } from '../../routes'
 import { MainAPP } from '../../service/endpoints'
 
-export const LOGIN_URL = '/pages/login/login'
 export const DEFAULT_HEAD_IMAGE = '/static/headimage.png'
 export const DEFAULT_NICK_NAME = 'Vantoro粉丝'
 /** The offset from which the white status-bar backdrop covers the scrolled header. */
@@ -45,14 +45,14 @@ export const ORDER_SHORTCUTS = [
 ] as const
 
 export const ENTRY_URLS = {
-  hongbao: '/pages/myhongbao/myhongbao',
-  shoppingCard: '/pages/shoppingCard/shoppingCard',
-  fanli: '/pages/fanli/fanliList/fanliList',
-  orders: '/pagesMall/order_list/order_list',
-  zhitui: '/pages/zhitui/zhitui',
-  address: '/pages/address/address',
-  yinsi: '/pages/yinsi/yinsi',
-  sharecode: '/pages/mysharecode/mysharecode',
+  hongbao: route('pages/myhongbao/myhongbao'),
+  shoppingCard: route('pages/shoppingCard/shoppingCard'),
+  fanli: route('pages/fanli/fanliList/fanliList'),
+  orders: route('pagesMall/order_list/order_list'),
+  zhitui: route('pages/zhitui/zhitui'),
+  address: route('pages/address/address'),
+  yinsi: route('pages/yinsi/yinsi'),
+  sharecode: route('pages/mysharecode/mysharecode'),
 } as const
 
 const isText = (v: unknown): v is string => typeof v === 'string'
@@ -160,7 +160,7 @@ export function myScreen(app: AppContext) {
   }
 
   function toOrders(tbIndex: number) {
-    go(`${ENTRY_URLS.orders}?tbIndex=${tbIndex}`)
+    go(route('pagesMall/order_list/order_list', { tbIndex }))
   }
 
   /** "积分" has no screen of its own. */
@@ -176,16 +176,11 @@ export function myScreen(app: AppContext) {
     sheet.hideKefu()
   }
 
-  function endSession() {
-    store.remove(SESSION_TOKEN_KEY)
-    store.remove(SESSION_USERID_KEY)
-  }
-
   async function logout() {
     const yes = await ui.showModal({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
     if (!yes) return
-    endSession()
-    go(LOGIN_URL)
+    endSession(store)
+    go(route('pages/login/login'))
   }
 
   async function deleteAccount() {
@@ -202,8 +197,8 @@ export function myScreen(app: AppContext) {
       ui.showToast({ title: '注销成功', icon: 'success', duration: 1000 })
       clearTimeout(leaveTimer)
       leaveTimer = setTimeout(() => {
-        endSession()
-        go(LOGIN_URL)
+        endSession(store)
+        go(route('pages/login/login'))
       }, 1000)
     })
   }
@@ -216,13 +211,13 @@ export function myScreen(app: AppContext) {
   async function clearStorage() {
     const yes = await ui.showModal({ title: '清除缓存', content: '确认清除？' })
     if (!yes) return
-    const token = store.get(SESSION_TOKEN_KEY)
-    const userid = store.get(SESSION_USERID_KEY)
-    const consent = store.get(PRIVACY_KEY)
+    const token = store.get(STORAGE_KEYS.token)
+    const userid = store.get(STORAGE_KEYS.userid)
+    const consent = store.get(STORAGE_KEYS.privacyAgreed)
     store.clear()
-    store.set(SESSION_TOKEN_KEY, token ?? '')
-    store.set(SESSION_USERID_KEY, userid ?? '')
-    if (consent !== '') store.set(PRIVACY_KEY, consent)
+    store.set(STORAGE_KEYS.token, token ?? '')
+    store.set(STORAGE_KEYS.userid, userid ?? '')
+    if (consent !== '') store.set(STORAGE_KEYS.privacyAgreed, consent)
     readSize()
     ui.showToast({ title: '清除成功', icon: 'success', duration: 1000 })
   }
