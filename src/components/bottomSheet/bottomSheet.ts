@@ -21,6 +21,9 @@ export interface BottomSheetProps {
   zIndex?: number
   /** What a screen reader announces for the panel. */
   label?: string
+  backdropClass?: string
+  panelClass?: string
+  clip?: boolean
 }
 
 /** How the panel is placed: a moving bottom panel waits below the screen for its movement. */

@@ -9,7 +9,8 @@ import { route } from '../../routes'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { dealTwoColumns } from '../../lib/twoColumns'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
-import { useKefuSheet, type SheetMovement } from '../../components/kefuModal/kefuModal'
+import { KEFU_SHEET_HEIGHT } from '../../components/kefuModal/kefuModal'
+import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { readGoodsList, type GoodsSummary } from '../../components/goodslistModal1/goodslistModal1'
 
 // ---------------------------------------------------------------------------------------------
@@ -160,7 +161,7 @@ export function indexScreen(app: AppContext) {
     kefuphone: '',
     kefuModal_flag: false,
     kefuModal_animation: null as SheetMovement | null,
-    kefuModal_animationData: {} as SheetMovement | Record<string, never>,
+    kefuModal_animationData: {} as SheetAnimation,
     statusModal_flag: false,
     statusModaldata: defaultStatusModalData(),
     id_inviter: null as string | null,
@@ -168,24 +169,11 @@ export function indexScreen(app: AppContext) {
   })
 
   const statusModal = useStatusModal(state)
-  // The sheet's record under the names the home screen keeps it by; the home screen shows and
-  // hides it at once, without the usual delays.
-  const kefu = useKefuSheet(
-    {
-      get Modal_flag() {
-        return state.kefuModal_flag
-      },
-      set Modal_flag(v: boolean) {
-        state.kefuModal_flag = v
-      },
-      get Modal_animationData() {
-        return state.kefuModal_animationData
-      },
-      set Modal_animationData(m: SheetMovement | Record<string, never>) {
-        state.kefuModal_animation = 'translateY' in m ? (m as SheetMovement) : null
-        state.kefuModal_animationData = m
-      },
-    },
+  // The home screen shows and hides its service sheet at once, without the usual delays.
+  const kefu = useSlideSheet(
+    state,
+    { flag: 'kefuModal_flag', animation: 'kefuModal_animation', data: 'kefuModal_animationData' },
+    () => KEFU_SHEET_HEIGHT,
     { immediate: true },
   )
 
@@ -333,11 +321,11 @@ export function indexScreen(app: AppContext) {
   }
 
   function showkefuModal() {
-    kefu.showKefu()
+    kefu.show()
   }
 
   function hidekefuModal() {
-    kefu.hideKefu()
+    kefu.hide()
   }
 
   return {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
-import { useKefuSheet, type KefuSheetHost, type SheetMovement } from '../../components/kefuModal/kefuModal'
+import { KEFU_SHEET_HEIGHT } from '../../components/kefuModal/kefuModal'
+import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { endSession } from '../../service/session'
 import { STORAGE_KEYS } from '../../storageKeys'
 import { route } from '../../routes'
@@ -98,26 +99,14 @@ export function myScreen(app: AppContext) {
     kefuphone: app.settings.defaultKefuPhone,
     kefuModal_flag: false,
     kefuModal_animation: null as SheetMovement | null,
-    kefuModal_animationData: {} as SheetMovement | Record<string, never>,
+    kefuModal_animationData: {} as SheetAnimation,
   })
 
-  // The shared sheet helper speaks of Modal_flag and Modal_animationData; here they carry the
-  // screen's own names.
-  const sheetHost: KefuSheetHost = {
-    get Modal_flag() {
-      return state.kefuModal_flag
-    },
-    set Modal_flag(v) {
-      state.kefuModal_flag = v
-    },
-    get Modal_animationData() {
-      return state.kefuModal_animationData
-    },
-    set Modal_animationData(v) {
-      state.kefuModal_animationData = v
-    },
-  }
-  const sheet = useKefuSheet(sheetHost)
+  const sheet = useSlideSheet(
+    state,
+    { flag: 'kefuModal_flag', animation: 'kefuModal_animation', data: 'kefuModal_animationData' },
+    () => KEFU_SHEET_HEIGHT,
+  )
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
 
   function readSize() {
@@ -167,13 +156,11 @@ export function myScreen(app: AppContext) {
   function toPoints() {}
 
   function showKefu() {
-    state.kefuModal_animation = { translateY: -300, duration: 300, timing: 'linear' }
-    sheet.showKefu()
+    sheet.show()
   }
 
   function hideKefu() {
-    state.kefuModal_animation = { translateY: 0, duration: 300, timing: 'linear' }
-    sheet.hideKefu()
+    sheet.hide()
   }
 
   async function logout() {
