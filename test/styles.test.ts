@@ -72,7 +72,25 @@ export function sharedClasses(list: { file: string; css: string }[]): string[] {
     .sort()
 }
 
+/** Colour literals of a file's styles (style blocks, style attributes and colour props of its template). */
+export function colourLiterals(file: string, text: string): string[] {
+  const sheets = file.endsWith('.css') ? [text] : [...styleBlocks(text).map((b) => b.css), ...[...text.matchAll(/\b(?:style|[\w-]*color)="([^"]*)"/g)].map((m) => m[1])]
+  return sheets.flatMap((css) => css.replace(/\/\*[\s\S]*?\*\//g, '').match(/#[0-9a-fA-F]{3,8}\b/g) ?? [])
+}
+
 describe('styles', () => {
+  it('use the design tokens: no colour literal outside src/styles/tokens.css', () => {
+    const TOKENS = join(SRC, 'styles/tokens.css')
+    const found = filesUnder(SRC, /\.(vue|css)$/)
+      .filter((f) => f !== TOKENS)
+      .flatMap((f) => {
+        const literals = colourLiterals(f, readFileSync(f, 'utf8'))
+        return literals.length > 0 ? [`${relative(ROOT, f)}: ${literals.join(' ')} — use a var(--app-…) token of src/styles/tokens.css`] : []
+      })
+    expect(found).toEqual([])
+    expect(colourLiterals('x.vue', '<template><b style="color: #fff" /><van-tabs color="#f2270c" /></template><style scoped>/* #abc */ .a { border: 1px solid #e4e5e7 }</style>')).toEqual(['#e4e5e7', '#fff', '#f2270c'])
+  })
+
   it('every style block of a view is scoped', () => {
     const open = sheets()
       .filter((s) => !s.scoped)
