@@ -26,7 +26,7 @@ import { STORAGE_KEYS } from '../storageKeys'
 import { endSession, readSession } from './session'
 
 /** A parsed answer body of the back end: a JSON object whose `msg` is "ok" on success. */
-// `any` members so that a screen can read the fields its own Part names without a cast.
+// `any` members: each screen reads the fields of its own answers and checks their types itself.
 export type Body = Record<string, any>
 
 /** What an endpoint operation hands to a screen: the body, or "erro" when the exchange failed. */

@@ -218,7 +218,7 @@ describe('pictures', () => {
 })
 
 describe('seed', () => {
-  it('has the shops, goods and specifications the brief asks for', () => {
+  it('holds the shops, goods and specifications the screens show', () => {
     const shops = srv.db.prepare('SELECT id FROM shops ORDER BY position').all() as Array<{ id: string }>
     expect(shops.length).toBeGreaterThanOrEqual(4)
     for (const s of shops) expect(s.id).toMatch(/^\dshop\d{13}$/)
