@@ -3,7 +3,8 @@
  * confirmation and the self-pickup order through the store, and how they read it back. The back
  * end computes every amount; the records are kept as they came and go back to it unchanged.
  */
-import type { KeyValueStore } from '../platform'
+import type { KeyValueStore, Platform } from '../platform'
+import { route } from '../routes'
 import { STORAGE_KEYS } from '../storageKeys'
 import { deepCopy, isRecord } from './read'
 
@@ -71,4 +72,31 @@ export function storeOrderDraft(store: KeyValueStore, answer: Rec, opts: { withA
   if (isRecord(answer.receiver_address)) store.set(STORAGE_KEYS.receiverAddress, deepCopy(answer.receiver_address))
   else store.remove(STORAGE_KEYS.receiverAddress)
   return true
+}
+
+/**
+ * The delivery checkout's answer (`Mall.load_order`), for the cart and the goods detail alike:
+ * "ok" and "freightErro" hand the draft over and open the order confirmation (which itself
+ * reports goods outside the delivery area); "no address" offers the address book to choose one;
+ * goods or variants that went stale are the caller's to refresh. Any other answer does nothing.
+ */
+export function handOverCheckout(platform: Platform, answer: unknown, onStaleGoods: () => void): void {
+  if (!isRecord(answer)) return
+  switch (answer.msg) {
+    case 'ok':
+    case 'freightErro':
+      if (storeOrderDraft(platform.store, answer, { withAddress: true })) void platform.nav.navigateTo(route('pagesMall/order/order'))
+      return
+    case 'no address':
+      void platform.ui
+        .showModal({ title: '提示', content: '您还未填写收货信息', showCancel: true, cancelText: '取消', confirmText: '前往填写' })
+        .then((go) => {
+          if (go) void platform.nav.navigateTo(route('pages/address/address', { type: 'select' }))
+        })
+      return
+    case 'goods_ERRO':
+    case 'property_ERRO':
+    case 'stock_ERRO':
+      onStaleGoods()
+  }
 }

@@ -39,7 +39,7 @@ import {
   type ShopGroup,
 } from './cartModel'
 import { isRecord, sameId, textOf } from '../../lib/read'
-import { storeOrderDraft } from '../../lib/orderDraft'
+import { handOverCheckout } from '../../lib/orderDraft'
 import { route } from '../../routes'
 import { CLOSE_MS, DELETE_BUTTON_SHARE, OPEN_MS, useSwipeRows, type RowMotion, type RowRef, type TouchLike } from './swipeRows'
 
@@ -78,7 +78,6 @@ export const TEXT = {
   specGoodsErro: '商品信息有误,或已失效',
   cartFull: '购物车已满，请先清除商品后再尝试',
   goodsGone: '商品已失效',
-  noAddress: '您还未填写收货信息',
   orderGoodsErro: '存在已失效或库存不足的商品信息',
 } as const
 
@@ -511,25 +510,9 @@ export function cartView(app: AppContext, options: CartViewOptions) {
       void notice(TEXT.nothingChosen)
       return
     }
-    mall.load_order({ param: { order_list: orderList, receiver_address: {} } }, (res) => {
-      if (!isRecord(res)) return
-      switch (res.msg) {
-        case 'ok':
-        case 'freightErro':
-          if (storeOrderDraft(platform.store, res, { withAddress: true })) void platform.nav.navigateTo(route('pagesMall/order/order'))
-          break
-        case 'no address':
-          void ask(TEXT.noAddress, '前往填写').then((go) => {
-            if (go) void platform.nav.navigateTo(route('pages/address/address', { type: 'select' }))
-          })
-          break
-        case 'goods_ERRO':
-        case 'property_ERRO':
-        case 'stock_ERRO':
-          void notice(TEXT.orderGoodsErro, '立即刷新').then(() => loadCart())
-          break
-      }
-    })
+    mall.load_order({ param: { order_list: orderList, receiver_address: {} } }, (res) =>
+      handOverCheckout(platform, res, () => void notice(TEXT.orderGoodsErro, '立即刷新').then(() => loadCart())),
+    )
   }
 
   return {

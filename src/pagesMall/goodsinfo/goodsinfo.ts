@@ -19,7 +19,7 @@ import {
   chosenOf, entriesOf, priceRange, type GoodsRecord
 } from '../../components/property/goodsRecord'
 import { deepCopy, isRecord, numberOf, textOf } from '../../lib/read'
-import { storeOrderDraft } from '../../lib/orderDraft'
+import { handOverCheckout, storeOrderDraft } from '../../lib/orderDraft'
 import { route, screenAddress } from '../../routes'
 import { signedInUserId } from '../../service/session'
 import {
@@ -382,26 +382,7 @@ export function goodsinfoScreen(app: AppContext) {
   }
 
   function load_order() {
-    mall.load_order({ param: { order_list: oneShopOrderList(), receiver_address: {} } }, (res) => {
-      if (!isRecord(res)) return
-      switch (res.msg) {
-        case 'ok':
-        case 'freightErro':
-          if (storeOrderDraft(platform.store, res, { withAddress: true })) void platform.nav.navigateTo(route('pagesMall/order/order'))
-          return
-        case 'no address':
-          void platform.ui
-            .showModal({ title: '提示', content: '您还未填写收货信息', showCancel: true, cancelText: '取消', confirmText: '前往填写' })
-            .then((ok) => {
-              if (ok) void platform.nav.navigateTo(route('pages/address/address', { type: 'select' }))
-            })
-          return
-        case 'goods_ERRO':
-        case 'property_ERRO':
-        case 'stock_ERRO':
-          staleGoods()
-      }
-    })
+    mall.load_order({ param: { order_list: oneShopOrderList(), receiver_address: {} } }, (res) => handOverCheckout(platform, res, staleGoods))
   }
 
   function load_order_ziti() {
