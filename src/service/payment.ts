@@ -53,6 +53,7 @@ import type { AppContext } from '../appContext'
 import type { Dialogs, Payment, PaymentResult, PayProvider } from '../platform'
 import type { Answer, Body } from './Base'
 import { isRecord } from '../lib/read'
+import { route } from '../routes'
 
 export const PAY_CHANNELS = ['微信支付', '支付宝'] as const
 export type PayChannel = (typeof PAY_CHANNELS)[number]
@@ -155,7 +156,7 @@ export function isCardAnswer(msg: unknown): msg is (typeof CARD_ANSWERS)[number]
   return typeof msg === 'string' && (CARD_ANSWERS as readonly string[]).includes(msg)
 }
 
-export const RECHARGE_SCREEN = '/pages/shoppingCard/rechargemoney/rechargemoney'
+export const RECHARGE_SCREEN = route('pages/shoppingCard/rechargemoney/rechargemoney')
 export const SHOP_CARD = '商家购物卡'
 
 function idText(v: unknown): string {
@@ -172,10 +173,12 @@ export function rechargeUrlOf(thecardinfo: unknown): string | null {
   const cardId = idText(thecardinfo.card_id)
   if (cardId === '') return null
   const cardtype = typeof thecardinfo.cardtype === 'string' ? thecardinfo.cardtype : ''
-  let url = `${RECHARGE_SCREEN}?card_id=${encodeURIComponent(cardId)}&cardtype=${encodeURIComponent(cardtype)}`
   const shopId = idText(thecardinfo.shop_id)
-  if (cardtype === SHOP_CARD && shopId !== '') url += `&shop_id=${encodeURIComponent(shopId)}`
-  return url
+  return route('pages/shoppingCard/rechargemoney/rechargemoney', {
+    card_id: cardId,
+    cardtype,
+    shop_id: cardtype === SHOP_CARD && shopId !== '' ? shopId : undefined,
+  })
 }
 
 /** Shows the card answer's dialog; true when `res` was one. */

@@ -21,9 +21,10 @@ import { moneyText } from '../../lib/money'
 import { deepCopy, isRecord, textOf } from '../../lib/read'
 import { STORAGE_KEYS } from '../../storageKeys'
 import { readDraft, readShopOrders, shopKeyOf, shopOrderCard, type Rec, type ShopOrder } from './orderCard'
+import { route } from '../../routes'
 
-export const ADDRESS_BOOK_URL = '/pages/address/address?type=select'
-export const ORDER_LIST_URL = '/pagesMall/order_list/order_list?tbIndex=0'
+export const ADDRESS_BOOK_URL = route('pages/address/address', { type: 'select' })
+export const ORDER_LIST_URL = route('pagesMall/order_list/order_list', { tbIndex: 0 })
 
 /** What a refusal does: its dialog, and whether it re-prices the screen and opens the panel. */
 interface Refusal {
