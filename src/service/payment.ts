@@ -52,7 +52,7 @@
 import type { AppContext } from '../appContext'
 import type { Dialogs, Payment, PaymentResult, PayProvider } from '../platform'
 import type { Answer, Body } from './Base'
-import { isRecord } from '../lib/read'
+import { isRecord, textOf } from '../lib/read'
 import { route } from '../routes'
 
 export const PAY_CHANNELS = ['微信支付', '支付宝'] as const
@@ -159,21 +159,16 @@ export function isCardAnswer(msg: unknown): msg is (typeof CARD_ANSWERS)[number]
 export const RECHARGE_SCREEN = route('pages/shoppingCard/rechargemoney/rechargemoney')
 export const SHOP_CARD = '商家购物卡'
 
-function idText(v: unknown): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return typeof v === 'string' ? v : ''
-}
-
 /**
  * The recharge screen for the card of a balance answer: card id and type, and the shop for a
  * shop card. Null without a card id (there is nothing to recharge then).
  */
 export function rechargeUrlOf(thecardinfo: unknown): string | null {
   if (!isRecord(thecardinfo)) return null
-  const cardId = idText(thecardinfo.card_id)
+  const cardId = textOf(thecardinfo.card_id)
   if (cardId === '') return null
   const cardtype = typeof thecardinfo.cardtype === 'string' ? thecardinfo.cardtype : ''
-  const shopId = idText(thecardinfo.shop_id)
+  const shopId = textOf(thecardinfo.shop_id)
   return route('pages/shoppingCard/rechargemoney/rechargemoney', {
     card_id: cardId,
     cardtype,

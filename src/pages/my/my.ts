@@ -6,6 +6,7 @@ import { endSession } from '../../service/session'
 import { STORAGE_KEYS } from '../../storageKeys'
 import { route } from '../../routes'
 import { MainAPP } from '../../service/endpoints'
+import { isRecord, stringOf, textOrNumber } from '../../lib/read'
 
 export const DEFAULT_HEAD_IMAGE = '/static/headimage.png'
 export const DEFAULT_NICK_NAME = 'Vantoro粉丝'
@@ -56,18 +57,20 @@ export const ENTRY_URLS = {
   sharecode: route('pages/mysharecode/mysharecode'),
 } as const
 
-const isText = (v: unknown): v is string => typeof v === 'string'
-const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string'
+/** An amount as sent (number or text), 0 when it is neither. */
+const amountOf = (v: unknown): number | string => {
+  const a = textOrNumber(v)
+  return a === '' && typeof v !== 'string' ? 0 : a
+}
 
 /** The display data of an answer's `userinfo`, every field of the wrong type read as its empty value. */
 export function readUserinfo(v: unknown): UserInfo | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
-  const u = v as Record<string, unknown>
+  if (!isRecord(v)) return null
   return {
-    nick_name: isText(u.nick_name) ? u.nick_name : '',
-    head_image: isText(u.head_image) ? u.head_image : '',
-    hongbao: isAmount(u.hongbao) ? u.hongbao : 0,
-    point: isAmount(u.point) ? u.point : 0,
+    nick_name: stringOf(v.nick_name),
+    head_image: stringOf(v.head_image),
+    hongbao: amountOf(v.hongbao),
+    point: amountOf(v.point),
   }
 }
 
@@ -79,8 +82,7 @@ export function nameOf(u: UserInfo): string {
   return u.nick_name !== '' ? u.nick_name : DEFAULT_NICK_NAME
 }
 
-const isOk = (res: unknown): res is Record<string, unknown> =>
-  typeof res === 'object' && res !== null && (res as { msg?: unknown }).msg === 'ok'
+const isOk = (res: unknown): res is Record<string, unknown> => isRecord(res) && res.msg === 'ok'
 
 /** The user centre tab. */
 export function myScreen(app: AppContext) {
@@ -119,9 +121,10 @@ export function myScreen(app: AppContext) {
       const userinfo = readUserinfo(res.userinfo)
       if (!userinfo) return
       state.userinfo = userinfo
-      if (isText(res.kefuphone) && res.kefuphone !== '') state.kefuphone = res.kefuphone
+      const phone = stringOf(res.kefuphone)
+      if (phone !== '') state.kefuphone = phone
       main.getmysharecode({ param: { page: 'pages/index/index' } }, (code) => {
-        if (isOk(code) && isText(code.sharecode)) state.mycode = code.sharecode
+        if (isOk(code) && typeof code.sharecode === 'string') state.mycode = code.sharecode
       })
     })
   }
