@@ -628,11 +628,11 @@ class RoadRun {
       recover: () => cart.locator('.cart-foot__pay').click(),
     })
     await this.waitOnScreen('pagesMall/order/order')
-    const orderText = () => this.visible.locator('.order-shop__name, .order-line__name, .order-footer__money, .order-address__name').allTextContents()
+    const orderText = () => this.visible.locator('.order-shop__name, .order-goods__name, .order-footer__money, .order-address__name').allTextContents()
     await this.step('MallApp/load_order#2', {
       act: async () => undefined,
       isDone: async () => this.fp.faults.sent('MallApp/load_order') >= 2 && (await orderShops.count()) > 0 && !(await this.busy()),
-      held: () => this.visible.locator('.order-shop__name, .order-line__name, .order-footer__money').allTextContents(),
+      held: () => this.visible.locator('.order-shop__name, .order-goods__name, .order-footer__money').allTextContents(),
       during: async () => {
         // While its check has no answer the screen shows the draft the cart stored.
         const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('vt:orderdata') ?? 'null')?.v)
