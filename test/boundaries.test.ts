@@ -112,7 +112,7 @@ describe('the import graph', () => {
   it.each<[string, string, string, RegExp | null]>([
     ['screen → screen', 'src/pagesD/QRCode_view/QRCode_view.ts', 'src/pagesMall/order_list/order_list.ts', /another screen \(src\/pagesMall\/order_list\/\)/],
     ['nested screen → the screen around it', 'src/pages/login/phonelogin/phonelogin.ts', 'src/pages/login/login.ts', /another screen/],
-    ['a screen within itself', 'src/pagesMall/order/order.ts', 'src/pagesMall/order/orderCard.ts', null],
+    ['a screen within itself', 'src/pagesMall/order/order.vue', 'src/pagesMall/order/order.ts', null],
     ['screen → component', 'src/pagesMall/order_list/order_list.ts', 'src/components/orderCard/orderCard.ts', null],
     ['lib → service', 'src/lib/usePagedList.ts', 'src/service/Base.ts', /lib\/ imports nothing from service/],
     ['service → lib', 'src/service/Base.ts', 'src/lib/read.ts', null],

@@ -2,7 +2,6 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import type { Query } from '../../platform'
 import { MainAPP } from '../../service/endpoints'
-import { signedInUserId } from '../../service/session'
 import { isRecord, recordListOrNull, recordsOf, stringOf, textOf, textOrNumber, type Fields } from '../../lib/read'
 import { usePagedList } from '../../lib/usePagedList'
 import { route } from '../../routes'
@@ -10,6 +9,7 @@ import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { dealTwoColumns } from '../../lib/twoColumns'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
 import { KEFU_SHEET_HEIGHT } from '../../components/kefuModal/kefuModal'
+import { shareAppToChat, shareAppToTimeline } from '../../components/appShare/appShare'
 import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { readGoodsList, type GoodsSummary } from '../../components/goodslistModal1/goodslistModal1'
 
@@ -84,7 +84,6 @@ function isOk(res: unknown): res is Fields {
 // Fixed texts and targets
 
 export const HOME_CATEGORY = '首页'
-export const SHARE_TITLE = 'Vantoro生态 消费分红单单分现金'
 /** Answers of `boundinviter` that end the invitation: bound, or refused for good. */
 export const BINDING_ENDS: readonly string[] = ['ok', 'CAN NOT BOUND', 'inviter erro']
 
@@ -104,17 +103,6 @@ export function inviterFromQuery(query: Query | undefined): string {
     if (fromScene !== '') id = fromScene
   }
   return id
-}
-
-/** What the home screen (and the shop home) hand the platform when it shares the app. */
-export function shareToChat(app: AppContext): { title: string; imageUrl: string; path: string } {
-  const userid = signedInUserId(app.platform.store)
-  return { title: SHARE_TITLE, imageUrl: '', path: route('pages/index/index', { id_inviter: userid !== '' ? userid : undefined }) }
-}
-
-export function shareToTimeline(app: AppContext): { title: string; imageUrl: string; query: string } {
-  const userid = signedInUserId(app.platform.store)
-  return { title: SHARE_TITLE, imageUrl: '', query: userid ? `id_inviter=${encodeURIComponent(userid)}` : '' }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -284,11 +272,11 @@ export function indexScreen(app: AppContext) {
   }
 
   function onShareAppMessage() {
-    return shareToChat(app)
+    return shareAppToChat(app)
   }
 
   function onShareTimeline() {
-    return shareToTimeline(app)
+    return shareAppToTimeline(app)
   }
 
   // --- controls ------------------------------------------------------------------------------

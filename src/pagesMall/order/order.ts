@@ -26,7 +26,7 @@ import {
   SUBMIT_REFUSALS,
   zeroPayDone,
   type Refusal,
-} from '../../lib/checkoutRefusals'
+} from '../../components/checkoutRefusals/checkoutRefusals'
 import { createPayExchange, isPayChannel, type PayChannel } from '../../service/payment'
 import { moneyText } from '../../lib/money'
 import { deepCopy, isRecord, textOf } from '../../lib/read'

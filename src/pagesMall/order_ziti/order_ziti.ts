@@ -19,7 +19,7 @@ import {
   refusalOf,
   refuse,
   zeroPayDone,
-} from '../../lib/checkoutRefusals'
+} from '../../components/checkoutRefusals/checkoutRefusals'
 import { readDraft, readShopOrders, shopKeyOf, shopOrderCard, type Rec, type ShopOrder } from '../../lib/orderCard'
 import { moneyText } from '../../lib/money'
 import { deepCopy, isRecord, textOf } from '../../lib/read'
