@@ -61,6 +61,11 @@ describe('order detail', () => {
     const band = visible.locator('.info__band')
     await expect.poll(() => band.locator('.info__countdown').innerText()).toMatch(/^00:00:0[1-4]后关闭$/)
     expect(await band.locator('.info__status').innerText()).toBe('待付款')
+    // the bar above the band wears the band's ground, and writes in white
+    const ground = (el: Element) => getComputedStyle(el).backgroundImage
+    expect(await band.evaluate(ground)).toMatch(/^linear-gradient/)
+    expect(await visible.locator('.vt-navbar').evaluate(ground)).toBe(await band.evaluate(ground))
+    expect(await visible.locator('.vt-navbar__title').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
     expect(await visible.locator('.info__name').innerText()).toBe('李四')
     expect(await visible.locator('.info__line').innerText()).toBe('广东省-深圳市-南山区 科技园路1号')
     expect(await visible.locator('.info__pic').first().getAttribute('src')).toMatch(/\?x-oss-process=style\/thumb$/)

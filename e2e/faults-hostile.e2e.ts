@@ -90,7 +90,7 @@ describe('markup and script in texts', () => {
     await expect.poll(() => order.locator('.order-address__name').textContent()).toBe(RECEIVER)
     expect(await order.locator('.order-address__line').textContent()).toContain(DETAILED)
     expect(await order.locator('.order-shop__name').allTextContents()).toEqual([SHOP])
-    expect(await order.locator('.order-line__name').allTextContents()).toEqual([GOODS])
+    expect(await order.locator('.order-goods__name').allTextContents()).toEqual([GOODS])
     await order.locator('.order-remark').first().fill(NOTE)
     expect(await order.locator('.order-remark').first().inputValue()).toBe(NOTE)
 

@@ -267,7 +267,7 @@ export interface FaultPage {
   errors: string[]
   /** Dialogs of the browser itself (alert, confirm …): none may ever open. */
   dialogs: string[]
-  /** The page's exchanges with the back end under way; `idle()` waits until they ended and were drawn. */
+  /** The page's exchanges with the back end (and chunk loads) under way; `idle()` waits until they ended and were drawn. */
   exchanges: ReturnType<typeof watchExchanges>
   shot(name: string): Promise<string>
 }
@@ -340,7 +340,9 @@ export async function startFaultApp(): Promise<FaultApp> {
       }, seed)
       const page = await context.newPage()
       const errors = watchErrors(page)
-      const exchanges = watchExchanges(page)
+      // Code the app loads on demand counts too: the first dialog (a re-login prompt) is drawn only
+      // once its chunk has arrived, after the answer that asked for it.
+      const exchanges = watchExchanges(page, 10000, /^\/(api|sandbox|assets)\//)
       const dialogs: string[] = []
       page.on('dialog', (d) => {
         dialogs.push(`${d.type()}: ${d.message()}`)
@@ -628,11 +630,11 @@ class RoadRun {
       recover: () => cart.locator('.cart-foot__pay').click(),
     })
     await this.waitOnScreen('pagesMall/order/order')
-    const orderText = () => this.visible.locator('.order-shop__name, .order-line__name, .order-footer__money, .order-address__name').allTextContents()
+    const orderText = () => this.visible.locator('.order-shop__name, .order-goods__name, .order-footer__money, .order-address__name').allTextContents()
     await this.step('MallApp/load_order#2', {
       act: async () => undefined,
       isDone: async () => this.fp.faults.sent('MallApp/load_order') >= 2 && (await orderShops.count()) > 0 && !(await this.busy()),
-      held: () => this.visible.locator('.order-shop__name, .order-line__name, .order-footer__money').allTextContents(),
+      held: () => this.visible.locator('.order-shop__name, .order-goods__name, .order-footer__money').allTextContents(),
       during: async () => {
         // While its check has no answer the screen shows the draft the cart stored.
         const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('vt:orderdata') ?? 'null')?.v)

@@ -179,14 +179,17 @@ export async function atRest(target: Locator, timeoutMs = 8000): Promise<void> {
   )
 }
 
+/** The paths of the page's exchanges with the back end. */
+export const EXCHANGE_PATHS = /^\/(api|sandbox)\//
+
 /**
- * Counts the page's exchanges with the back end (`/api/`, `/sandbox/`) under way. `idle()` waits
- * until none is, then two frames, so that the answers' callbacks ran and what they changed is drawn.
- * Watch before the page opens anything.
+ * Counts the page's exchanges with the back end (`/api/`, `/sandbox/`; or the requests whose path
+ * matches `paths`) under way. `idle()` waits until none is, then two frames, so that the answers'
+ * callbacks ran and what they changed is drawn. Watch before the page opens anything.
  */
-export function watchExchanges(page: Page, timeoutMs = 10000): { inFlight(): number; idle(): Promise<void> } {
+export function watchExchanges(page: Page, timeoutMs = 10000, paths: RegExp = EXCHANGE_PATHS): { inFlight(): number; idle(): Promise<void> } {
   const open = new Set<import('playwright-core').Request>()
-  const isExchange = (url: string) => /^\/(api|sandbox)\//.test(new URL(url).pathname)
+  const isExchange = (url: string) => paths.test(new URL(url).pathname)
   page.on('request', (r) => {
     if (isExchange(r.url())) open.add(r)
   })

@@ -129,7 +129,7 @@ describe('reviews in Chromium at 390×844', () => {
     await pictures(visible.locator('#sp2'))
     await shot('review-goods-detail')
 
-    await visible.locator('#sp2 .goods-card__more').click()
+    await visible.locator('#sp2 .goods-panel__more').click()
     await onScreen('pagesMall/goodscommentlist/goodscommentlist')
     const listed = visible.locator('.review').first()
     await expect.poll(() => listed.locator('.review__text').innerText()).toBe(text)
@@ -168,10 +168,10 @@ describe('reviews in Chromium at 390×844', () => {
     const goodsId = 40
     await page.goto(app.url + `/pagesMall/goodsinfo/goodsinfo?goods_id=${goodsId}`)
     await onScreen('pagesMall/goodsinfo/goodsinfo')
-    await visible.locator('#sp2 .goods-card__more').waitFor()
+    await visible.locator('#sp2 .goods-panel__more').waitFor()
     // The operator removes the goods item while the customer is looking at it.
     app.server.db.prepare('DELETE FROM goods WHERE id = ?').run(goodsId)
-    await visible.locator('#sp2 .goods-card__more').click()
+    await visible.locator('#sp2 .goods-panel__more').click()
     await onScreen('pagesMall/goodscommentlist/goodscommentlist')
     const notice = page.locator('.status-modal')
     await notice.getByText('商品信息有误').waitFor()

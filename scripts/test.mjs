@@ -13,6 +13,8 @@ mkdirSync(out, { recursive: true })
 
 console.log('\n• type check')
 must(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+// Controllers, services and lib/ again without the DOM's types: a `window` there fails.
+must(bin('tsc'), ['--noEmit', '-p', 'tsconfig.nodom.json'])
 
 console.log('\n• unit and contract tests')
 const unit = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'unit.json')}`])

@@ -1,6 +1,8 @@
 import type { AppContext, AppGlobals } from './appContext'
 import type { Settings } from './settings'
 import { MainAPP } from './service/endpoints'
+import { stringOf } from './lib/read'
+import { STORAGE_KEYS } from './storageKeys'
 
 /** The four app-wide properties every screen may read. */
 export function appGlobals(settings: Settings): AppGlobals {
@@ -26,10 +28,6 @@ export type UpdateKind = 'none' | 'full' | 'resource'
 export function updateKind(installed: number, newest: number | null): UpdateKind {
   if (newest === null || installed >= newest) return 'none'
   return Math.floor(installed / 100) < Math.floor(newest / 100) ? 'full' : 'resource'
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : ''
 }
 
 /**
@@ -70,39 +68,39 @@ export function createAppLifecycle(app: AppContext) {
     const os = platform.system.info().platform
     if (os === 'ios') {
       ui.showWaiting('下载更新数据...')
-      runtime.openURL(text(info.iosurl))
+      runtime.openURL(stringOf(info.iosurl))
       ui.closeWaiting()
     } else if (os === 'android') {
       ui.showWaiting('下载更新数据...')
-      const res = await runtime.download(text(info.appurl))
+      const res = await runtime.download(stringOf(info.appurl))
       ui.closeWaiting()
       const status = 'statusCode' in res ? res.statusCode : 0
-      store.remove('appupdate')
+      store.remove(STORAGE_KEYS.appUpdate)
       if (status !== 200 || !('tempFilePath' in res)) {
         await ui.alert('新版本更新失败' + status)
         return
       }
-      const installed = await runtime.install(res.tempFilePath, { kind: 'app', sha256: text(info.appsha256) })
+      const installed = await runtime.install(res.tempFilePath, { kind: 'app', sha256: stringOf(info.appsha256) })
       if (!installed.ok) await ui.alert('新版本更新失败' + installed.error.code)
     }
   }
 
   async function resourceUpdate(info: Record<string, unknown>) {
     ui.showWaiting('下载更新数据...')
-    const res = await runtime.download(text(info.wgturl))
+    const res = await runtime.download(stringOf(info.wgturl))
     ui.closeWaiting()
     if (!('statusCode' in res) || res.statusCode !== 200) return
     ui.showWaiting('正在更新...')
-    const result = await runtime.install(res.tempFilePath, { kind: 'resource', sha256: text(info.wgtsha256) })
+    const result = await runtime.install(res.tempFilePath, { kind: 'resource', sha256: stringOf(info.wgtsha256) })
     ui.closeWaiting()
     if (result.ok) {
       await ui.alert('数据更新完成！')
       ui.hideLoading()
-      store.remove('appupdate')
+      store.remove(STORAGE_KEYS.appUpdate)
       runtime.restart()
     } else {
       ui.hideLoading()
-      store.remove('appupdate')
+      store.remove(STORAGE_KEYS.appUpdate)
       await ui.alert('更新数据失败[' + result.error.code + ']：' + result.error.message)
     }
   }

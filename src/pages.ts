@@ -14,6 +14,10 @@ export interface ScreenEntry {
   customBar: boolean
   /** 1-based tab position, or 0. */
   tab: number
+  /** The navigation bar's ground, where the screen asks for one of its own (CSS background). */
+  barBackground?: string
+  /** The colour of the bar's title and back arrow; black unless the screen asks for white. */
+  barTextColor?: 'black' | 'white'
   /** Loads the view; absent while the screen's view is not built. */
   view?: () => Promise<{ default: Component }>
 }
@@ -90,12 +94,22 @@ function viewFor(path: string): ScreenEntry['view'] {
   return views[`./${path}.vue`] ?? views[`./${path}/${name}.vue`]
 }
 
+/** Window settings a screen asks for beyond the defaults. */
+const windows: Record<string, Pick<ScreenEntry, 'barBackground' | 'barTextColor'>> = {
+  // the empty bar above the order detail's band wears the band's blue-green
+  'pagesMall/order_info/order_info': {
+    barBackground: 'linear-gradient(90deg, var(--van-primary-color), var(--app-green-1))',
+    barTextColor: 'white',
+  },
+}
+
 export const screens: ScreenEntry[] = rows.map(([path, title, pullDownRefresh, customBar, tab]) => ({
   path,
   title,
   pullDownRefresh,
   customBar,
   tab,
+  ...windows[path],
   view: viewFor(path),
 }))
 

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { Platform } from './platform'
+import { STORAGE_KEYS } from './storageKeys'
 
 /** Storage key that records the customer's consent to the service agreement and privacy policy. */
-export const PRIVACY_KEY = 'privacy_agreed'
+export const PRIVACY_KEY = STORAGE_KEYS.privacyAgreed
 
 export const privacyTexts = {
   stage1: {

@@ -39,7 +39,7 @@ export interface ScreenQueries {
   'pagesMall/goodsinfo/goodsinfo': { goods_id: Value; id_inviter?: Value }
   'pagesMall/cart/cart': {}
   'pagesMall/order/order': {}
-  'pagesMall/order_list/order_list': { tbIndex?: 0 | 1 | 2 | 3 | 4 }
+  'pagesMall/order_list/order_list': { tbIndex?: Value }
   'pagesMall/order_info/order_info': { order_id: Value }
   'pagesMall/search_goods/search_goods': {}
   'pagesMall/goods_list/goods_list': { cate_id: Value; category_name?: Value }

@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { createApp, defineAsyncComponent, reactive } from 'vue'
 import 'vant/es/style/base.css'
 import '../styles/tokens.css'
 import './app.css'
@@ -7,6 +7,7 @@ import { ScreenStack } from './stack'
 import { createStackNavigation } from './navigation'
 import { appKey, stackKey } from './context'
 import { createWebPlatform } from '../platform/web'
+import { dialogLayer } from '../platform/web/dialogLayer'
 import { settings } from '../settings'
 import { entryScreen } from '../pages'
 import { appGlobals, createAppLifecycle } from '../App'
@@ -63,7 +64,9 @@ function quit() {
   document.getElementById('app')!.replaceChildren(box)
 }
 
-const vue = createApp(Host, { stack, prompt })
+// The action sheet, waiting indicator and payment sheet load with their first use.
+const dialogs = { layer: dialogLayer, view: defineAsyncComponent(() => import('../platform/web/DialogLayer.vue')) }
+const vue = createApp(Host, { stack, prompt, dialogs })
 vue.provide(appKey, app)
 vue.provide(stackKey, stack)
 vue.config.errorHandler = (err) => console.error(err)

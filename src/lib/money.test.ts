@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsText, toCents, totalText, wholeCount } from './money'
+import { centsText, moneyText, toCents, totalText, wholeCount } from './money'
 
 describe('toCents', () => {
   it.each([
@@ -79,5 +79,30 @@ describe('totalText', () => {
     const items = Array.from({ length: 7 }, () => ({ count: 1, price: 0.1 }))
     expect(totalText(items)).toBe('0.70')
     expect(totalText([{ count: 1, price: 0.1 }, { count: 1, price: 0.2 }])).toBe('0.30')
+  })
+})
+
+describe('moneyText', () => {
+  // value, text, text where a figure is always shown
+  it.each<[unknown, string, string]>([
+    [12, '12.00', '12.00'],
+    ['12.345', '12.35', '12.35'],
+    ['1.005', '1.01', '1.01'],
+    [1.005, '1.01', '1.01'],
+    ['2.675', '2.68', '2.68'],
+    [0.1, '0.10', '0.10'],
+    [0.1 + 0.2, '0.30', '0.30'],
+    ['-2.5', '-2.50', '-2.50'],
+    ['-0.001', '0.00', '0.00'],
+    ['', '', '0.00'],
+    ['abc', '', '0.00'],
+    [null, '', '0.00'],
+    [undefined, '', '0.00'],
+    [{}, '', '0.00'],
+    // beyond any amount a shop takes: no figure rather than a wrong one
+    [1e21, '', '0.00'],
+  ])('%j is written %j, or %j', (value, text, always) => {
+    expect(moneyText(value)).toBe(text)
+    expect(moneyText(value, '0.00')).toBe(always)
   })
 })

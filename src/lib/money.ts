@@ -60,3 +60,13 @@ export function totalText(items: Iterable<{ count: unknown; price: unknown }>): 
   }
   return centsText(cents)
 }
+
+/**
+ * An amount as sent (yuan, number or decimal text) with exactly two decimals, rounded half away
+ * from zero on the digits as sent ("1.005" → "1.01", where binary floating point gives "1.00").
+ * What is no readable amount prints `unreadable` ('' unless the caller shows a figure anyway).
+ */
+export function moneyText(value: unknown, unreadable = ''): string {
+  const cents = toCents(value)
+  return cents === null ? unreadable : centsText(cents)
+}

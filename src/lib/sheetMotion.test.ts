@@ -37,6 +37,7 @@ describe('sliding a sheet', () => {
   it.each([
     ['with the delays', {}, { afterShow: [true, {}], shown: [true, -450], afterHide: [true, 0], hidden: [false, 0] }],
     ['immediate', { immediate: true }, { afterShow: [true, -450], shown: [true, -450], afterHide: [false, 0], hidden: [false, 0] }],
+    ['shown at once, hidden with the delay', { immediate: 'show' }, { afterShow: [true, -450], shown: [true, -450], afterHide: [true, 0], hidden: [false, 0] }],
   ] as const)('shows and hides %s', async (_case, options, expected) => {
     const state = reactive({ flag: false, data: {} as { translateY?: number } })
     const s = useSlideSheet(state, { flag: 'flag', data: 'data' }, () => 450, options)
@@ -49,6 +50,28 @@ describe('sliding a sheet', () => {
     expect(seen()).toEqual(expected.afterHide)
     await vi.advanceTimersByTimeAsync(300)
     expect(seen()).toEqual(expected.hidden)
+  })
+
+  it('showing again while shown leaves the sheet in view', async () => {
+    const { state, s } = sheet()
+    s.show()
+    await vi.advanceTimersByTimeAsync(250)
+    s.show()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state).toMatchObject({ flag: true, data: { translateY: -450 } })
+  })
+
+  it('hiding a hidden sheet changes nothing, and a second hide does not put the end off', async () => {
+    const { state, s } = sheet()
+    s.hide()
+    expect(state).toEqual({ flag: false, anim: null, data: {} })
+    s.show()
+    await vi.advanceTimersByTimeAsync(200)
+    s.hide()
+    await vi.advanceTimersByTimeAsync(200)
+    s.hide()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(state.flag).toBe(false)
   })
 
   it('dispose stops both timers', async () => {

@@ -40,8 +40,11 @@ export interface SheetFields<S> {
 }
 
 export interface SlideSheetOptions {
-  /** Shows and hides without the delays: flag and movement change together. */
-  immediate?: boolean
+  /**
+   * true: shows and hides without the delays, flag and movement change together. 'show': shows
+   * so (the movement at once), and hides with the usual delay before the flag is cleared.
+   */
+  immediate?: boolean | 'show'
 }
 
 export interface SlideSheet {
@@ -63,6 +66,7 @@ export function useSlideSheet<S extends object>(
   const rec = state as unknown as Record<string, unknown>
   let showTimer: ReturnType<typeof setTimeout> | undefined
   let hideTimer: ReturnType<typeof setTimeout> | undefined
+  let hiding = false
   return {
     show() {
       clearTimeout(hideTimer)
@@ -72,19 +76,29 @@ export function useSlideSheet<S extends object>(
       if (fields.animation) rec[fields.animation] = up
       if (options.immediate) rec[fields.data] = up
       else showTimer = setTimeout(() => (rec[fields.data] = up), SHEET_SHOW_DELAY)
+      hiding = false
     },
     hide() {
+      // A sheet that is not shown, or already on its way out, has nothing to hide.
+      if (rec[fields.flag] !== true || hiding) return
       clearTimeout(showTimer)
       clearTimeout(hideTimer)
       const down = sheetMovement(0)
       if (fields.animation) rec[fields.animation] = down
       rec[fields.data] = down
-      if (options.immediate) rec[fields.flag] = false
-      else hideTimer = setTimeout(() => (rec[fields.flag] = false), SHEET_MOVE_MS)
+      if (options.immediate === true) rec[fields.flag] = false
+      else {
+        hiding = true
+        hideTimer = setTimeout(() => {
+          hiding = false
+          rec[fields.flag] = false
+        }, SHEET_MOVE_MS)
+      }
     },
     dispose() {
       clearTimeout(showTimer)
       clearTimeout(hideTimer)
+      hiding = false
     },
   }
 }

@@ -245,9 +245,47 @@ export interface QrDrawer {
   toDataURL(text: string, opts?: { size?: number; transparent?: boolean }): Promise<string>
 }
 
+/**
+ * The drawing calls a screen may make on a 2D canvas: those of the browser's 2D context, named
+ * here so that controllers are checked without the DOM's types.
+ */
+export interface CanvasContext {
+  fillStyle: unknown
+  strokeStyle: unknown
+  lineWidth: number
+  font: string
+  textAlign: string
+  textBaseline: string
+  globalAlpha: number
+  fillRect(x: number, y: number, w: number, h: number): void
+  strokeRect(x: number, y: number, w: number, h: number): void
+  clearRect(x: number, y: number, w: number, h: number): void
+  fillText(text: string, x: number, y: number, maxWidth?: number): void
+  strokeText(text: string, x: number, y: number, maxWidth?: number): void
+  measureText(text: string): { width: number }
+  beginPath(): void
+  closePath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number, counterclockwise?: boolean): void
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void
+  rect(x: number, y: number, w: number, h: number): void
+  fill(): void
+  stroke(): void
+  clip(): void
+  save(): void
+  restore(): void
+  translate(x: number, y: number): void
+  scale(x: number, y: number): void
+  rotate(angle: number): void
+  /** A picture the platform loaded (an image element in a browser) at the given place and size. */
+  drawImage(image: unknown, ...placement: number[]): void
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): { addColorStop(offset: number, color: string): void }
+}
+
 export interface Canvas2D {
   /** Draws with the given commands and exports a region as a picture path. */
-  draw(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => Promise<void> | void): Promise<string>
+  draw(width: number, height: number, paint: (ctx: CanvasContext) => Promise<void> | void): Promise<string>
 }
 
 export interface PushMessages {

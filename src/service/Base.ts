@@ -22,9 +22,12 @@ import {
   type UploadResponse,
 } from '../platform'
 import type { Settings } from '../settings'
+import { route } from '../routes'
+import { STORAGE_KEYS } from '../storageKeys'
+import { endSession, isSessionValue, readSession } from './session'
 
 /** A parsed answer body of the back end: a JSON object whose `msg` is "ok" on success. */
-// `any` members so that a screen can read the fields its own Part names without a cast.
+// `any` members: each screen reads the fields of its own answers and checks their types itself.
 export type Body = Record<string, any>
 
 /** What an endpoint operation hands to a screen: the body, or "erro" when the exchange failed. */
@@ -60,9 +63,10 @@ export interface ServiceHost {
   settings: Settings
 }
 
-export const SESSION_TOKEN_KEY = 'app_token'
-export const SESSION_USERID_KEY = 'app_userid'
-export const LOGIN_SCREEN_URL = '/pages/login/login'
+/** The session's two keys (named with every other key in storageKeys.ts). */
+export const SESSION_TOKEN_KEY = STORAGE_KEYS.token
+export const SESSION_USERID_KEY = STORAGE_KEYS.userid
+export const LOGIN_SCREEN_URL = route('pages/login/login')
 export const APP_CHANNEL = 'vantorouserAPP'
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -88,17 +92,10 @@ export interface SignatureHeaders {
 }
 
 /**
- * A stored session value that counts: a non-empty text or a finite number. Anything else (a record
- * or a list left by a corrupted store) is no session, and is never turned into text.
- */
-function isPresent(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
-}
-
-/**
- * The signing headers of one request at `timestamp` (ms): with a session (both values present) the
- * digest covers its token and the timestamp digits and `userid` names its customer; without one the
- * request goes out as a guest, userid "none" and the digest of the timestamp digits alone.
+ * The signing headers of one request at `timestamp` (ms): with a session (both values present, by
+ * the session's one rule) the digest covers its token and the timestamp digits and `userid` names
+ * its customer; without one the request goes out as a guest, userid "none" and the digest of the
+ * timestamp digits alone.
  */
 export function signatureHeaders(
   token: unknown,
@@ -106,7 +103,7 @@ export function signatureHeaders(
   timestamp: number | string,
   digest: (text: string) => string = md5,
 ): SignatureHeaders {
-  const session = isPresent(token) && isPresent(userid)
+  const session = isSessionValue(token) && isSessionValue(userid)
   const ts = String(timestamp)
   return {
     md5token: digest((session ? String(token) : '') + ts),
@@ -138,8 +135,8 @@ export class Base {
    * the request goes out as a guest: userid "none" and the digest of the timestamp digits alone.
    */
   protected _sign(): SignatureHeaders {
-    const store = this.platform.store
-    const headers = signatureHeaders(store.get(SESSION_TOKEN_KEY), store.get(SESSION_USERID_KEY), Date.now(), this.md5)
+    const session = readSession(this.platform.store)
+    const headers = signatureHeaders(session?.token, session?.userid, Date.now(), this.md5)
     return { ...headers, logintype: this.logintype }
   }
 
@@ -257,8 +254,7 @@ export class Base {
     const content = hasSession(store) ? RELOGIN_PROMPTS[sender].content : SIGN_IN_FIRST
     void ui.showModal({ title, content, showCancel: false, confirmText }).then((confirmed) => {
       if (!confirmed) return
-      store.remove(SESSION_TOKEN_KEY)
-      store.remove(SESSION_USERID_KEY)
+      endSession(store)
       void nav.navigateTo(LOGIN_SCREEN_URL)
     })
   }

@@ -52,6 +52,8 @@
 import type { AppContext } from '../appContext'
 import type { Dialogs, Payment, PaymentResult, PayProvider } from '../platform'
 import type { Answer, Body } from './Base'
+import { isRecord, textOf } from '../lib/read'
+import { route } from '../routes'
 
 export const PAY_CHANNELS = ['微信支付', '支付宝'] as const
 export type PayChannel = (typeof PAY_CHANNELS)[number]
@@ -82,10 +84,6 @@ export async function choosePayChannel(ui: Dialogs): Promise<PayChannel | null> 
     return null
   }
   return PAY_CHANNELS[index] ?? null
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /**
@@ -158,13 +156,8 @@ export function isCardAnswer(msg: unknown): msg is (typeof CARD_ANSWERS)[number]
   return typeof msg === 'string' && (CARD_ANSWERS as readonly string[]).includes(msg)
 }
 
-export const RECHARGE_SCREEN = '/pages/shoppingCard/rechargemoney/rechargemoney'
+export const RECHARGE_SCREEN = route('pages/shoppingCard/rechargemoney/rechargemoney')
 export const SHOP_CARD = '商家购物卡'
-
-function idText(v: unknown): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return typeof v === 'string' ? v : ''
-}
 
 /**
  * The recharge screen for the card of a balance answer: card id and type, and the shop for a
@@ -172,13 +165,15 @@ function idText(v: unknown): string {
  */
 export function rechargeUrlOf(thecardinfo: unknown): string | null {
   if (!isRecord(thecardinfo)) return null
-  const cardId = idText(thecardinfo.card_id)
+  const cardId = textOf(thecardinfo.card_id)
   if (cardId === '') return null
   const cardtype = typeof thecardinfo.cardtype === 'string' ? thecardinfo.cardtype : ''
-  let url = `${RECHARGE_SCREEN}?card_id=${encodeURIComponent(cardId)}&cardtype=${encodeURIComponent(cardtype)}`
-  const shopId = idText(thecardinfo.shop_id)
-  if (cardtype === SHOP_CARD && shopId !== '') url += `&shop_id=${encodeURIComponent(shopId)}`
-  return url
+  const shopId = textOf(thecardinfo.shop_id)
+  return route('pages/shoppingCard/rechargemoney/rechargemoney', {
+    card_id: cardId,
+    cardtype,
+    shop_id: cardtype === SHOP_CARD && shopId !== '' ? shopId : undefined,
+  })
 }
 
 /** Shows the card answer's dialog; true when `res` was one. */

@@ -7,7 +7,8 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, createTestApp } from '../fakePlatform'
-import { ORDER_TABS, orderListScreen, type OrderAction } from '../../src/pagesMall/order_list/order_list'
+import { ORDER_TABS, orderListScreen } from '../../src/pagesMall/order_list/order_list'
+import type { OrderAction } from '../../src/components/orderCard/orderCard'
 import { paysuccessScreen } from '../../src/pagesMall/paysuccess/paysuccess'
 import { actAs, answerFrom, answerTo, catchEscapes, customerArb, isRecord, kindsOf, records, sameShape, settle } from './answers'
 

@@ -252,7 +252,7 @@ describe('pictures', () => {
 })
 
 describe('seed', () => {
-  it('has the demo shops, goods and specifications, sold-out and off-shelf ones among them', () => {
+  it('holds the demo shops, goods and specifications the screens show, sold-out and off-shelf ones among them', () => {
     const shops = srv.db.prepare('SELECT id FROM shops ORDER BY position').all() as Array<{ id: string }>
     expect(shops.length).toBeGreaterThanOrEqual(4)
     for (const s of shops) expect(s.id).toMatch(/^\dshop\d{13}$/)

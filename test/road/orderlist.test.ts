@@ -3,7 +3,8 @@
  * platform, its requests forwarded to a fresh server, orders made through the server's own road.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { orderCard, orderListScreen, type Order } from '../../src/pagesMall/order_list/order_list'
+import { orderCard, type Order } from '../../src/components/orderCard/orderCard'
+import { orderListScreen } from '../../src/pagesMall/order_list/order_list'
 import { qrcodeViewScreen } from '../../src/pagesD/QRCode_view/QRCode_view'
 import { createFakePlatform, createTestApp, type FakePlatform } from '../fakePlatform'
 import { call, startTestServer, type TestServer } from '../server'

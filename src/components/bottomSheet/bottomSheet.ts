@@ -21,6 +21,11 @@ export interface BottomSheetProps {
   zIndex?: number
   /** What a screen reader announces for the panel. */
   label?: string
+  /** Names of the backdrop and the panel for the sheet's users (a journey finds them by these). */
+  backdropClass?: string
+  panelClass?: string
+  /** Clips the content to the panel's round corners (content with a background of its own). */
+  clip?: boolean
 }
 
 /** How the panel is placed: a moving bottom panel waits below the screen for its movement. */

@@ -10,6 +10,7 @@
  * a record is dropped, a missing `goodslist` reads as none, ids compare as text ("12" is 12).
  */
 import { totalText } from '../../lib/money'
+import { deepCopy, isRecord, sameId } from '../../lib/read'
 
 export type Id = number | string
 
@@ -62,17 +63,6 @@ export interface SelectionState {
 }
 
 export const NORMAL_STATUS = '正常'
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** Two ids are one when both are present and read the same. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  if (typeof a === 'object' || typeof b === 'object') return false
-  return String(a) === String(b)
-}
 
 export function isNormal(line: CartLine): boolean {
   return line.status === NORMAL_STATUS
@@ -355,11 +345,6 @@ export function lineOfKey(cartlist: readonly ShopGroup[], key: LineKey): CartLin
   return undefined
 }
 
-/** A plain copy of screen records for a request or the store (no reactive proxies). */
-export function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 /**
  * The checkout's `order_list`: for each group with selected normal lines, in cart order, a copy
  * of the group with exactly those lines. Empty when nothing is selected.
@@ -368,7 +353,7 @@ export function orderListOf(cartlist: readonly ShopGroup[]): ShopGroup[] {
   const out: ShopGroup[] = []
   for (const group of cartlist) {
     const lines = group.goodslist.filter((l) => l.selected && canBuy(l))
-    if (lines.length > 0) out.push(plainCopy({ ...group, goodslist: lines }))
+    if (lines.length > 0) out.push(deepCopy({ ...group, goodslist: lines }))
   }
   return out
 }

@@ -22,17 +22,14 @@ import {
   dropLine,
   forgetKey,
   isNormal,
-  isRecord,
   keyOf,
   keySet,
   mergeGroup,
   orderListOf,
-  plainCopy,
   readGroup,
   readGroups,
   rebuildSelection,
   allSelectedMark,
-  sameId,
   shopNameOf,
   toggleAll,
   toggleLine,
@@ -42,6 +39,9 @@ import {
   type LineKey,
   type ShopGroup,
 } from './cartModel'
+import { isRecord, sameId, textOf } from '../../lib/read'
+import { handOverCheckout } from '../../lib/orderDraft'
+import { route } from '../../routes'
 import { CLOSE_MS, DELETE_BUTTON_SHARE, OPEN_MS, useSwipeRows, type RowMotion, type RowRef, type TouchLike } from './swipeRows'
 
 export interface PickerTravelInput {
@@ -66,10 +66,6 @@ export const MAX_PIECES = 200
 export const REFRESH_STOP_MS = 500
 export const TOAST_MS = 1000
 
-export const ORDER_SCREEN = '/pagesMall/order/order'
-export const ADDRESS_SELECT_SCREEN = '/pages/address/address?type=select'
-export const GOODS_SCREEN = '/pagesMall/goodsinfo/goodsinfo?goods_id='
-
 export const TEXT = {
   empty: '购物车是空的',
   removeOne: '确认从购物车移除此商品?',
@@ -83,7 +79,6 @@ export const TEXT = {
   specGoodsErro: '商品信息有误,或已失效',
   cartFull: '购物车已满，请先清除商品后再尝试',
   goodsGone: '商品已失效',
-  noAddress: '您还未填写收货信息',
   orderGoodsErro: '存在已失效或库存不足的商品信息',
 } as const
 
@@ -134,10 +129,6 @@ export interface GroupView {
 const idOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
 const rowAt = (row: RowRef | null) => (row ? `${row.shop}:${row.line}` : '')
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
 
 export function cartView(app: AppContext, options: CartViewOptions) {
   const { platform } = app
@@ -277,15 +268,15 @@ export function cartView(app: AppContext, options: CartViewOptions) {
   }
 
   function specName(line: CartLine): string {
-    return isRecord(line.propertyinfo) ? text(line.propertyinfo.name) : ''
+    return isRecord(line.propertyinfo) ? textOf(line.propertyinfo.name) : ''
   }
 
   function linePrice(line: CartLine): string {
-    return isRecord(line.propertyinfo) ? text(line.propertyinfo.price) : ''
+    return isRecord(line.propertyinfo) ? textOf(line.propertyinfo.price) : ''
   }
 
   function lineName(line: CartLine): string {
-    return text(line.goods_name)
+    return textOf(line.goods_name)
   }
 
   /** The note under an invalid line, by its status. */
@@ -293,11 +284,11 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     const kind = lineKind(line)
     if (kind === 'respec') return '请重新选择商品规格'
     if (kind === 'gone') return '此宝贝已下架'
-    return kind === 'other' ? text(line.status) : ''
+    return kind === 'other' ? textOf(line.status) : ''
   }
 
   function lineAmount(line: CartLine): string {
-    return text(line.goods_amount)
+    return textOf(line.goods_amount)
   }
 
   /**
@@ -340,9 +331,9 @@ export function cartView(app: AppContext, options: CartViewOptions) {
 
   function toGoods(shop: number, line: number): void {
     const l = lineAt(shop, line)
-    const id = l ? text(l.goods_id) : ''
+    const id = l ? textOf(l.goods_id) : ''
     if (id === '') return
-    void platform.nav.navigateTo(GOODS_SCREEN + encodeURIComponent(id))
+    void platform.nav.navigateTo(route('pagesMall/goodsinfo/goodsinfo', { goods_id: id }))
   }
 
   // ---- variant and count
@@ -374,7 +365,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
 
   /** `changenumbertocart` for the line being changed, and its answers. */
   function sendCount(goodsId: unknown, amount: number, propertyId: unknown): void {
-    if (text(goodsId) === '') return
+    if (textOf(goodsId) === '') return
     mall.changenumbertocart({ goods_id: goodsId, goods_amount: amount, property_id: propertyId }, (res) => {
       if (!isRecord(res)) return
       switch (res.msg) {
@@ -404,7 +395,7 @@ export function cartView(app: AppContext, options: CartViewOptions) {
     if (typeof k !== 'number' || !Number.isFinite(k)) return
     const line = state.goodsinfo
     const info = isRecord(line.propertyinfo) ? line.propertyinfo : null
-    const stockText = info ? text(info.stock_left) : ''
+    const stockText = info ? textOf(info.stock_left) : ''
     const stock = stockText === '' ? NaN : Number(stockText)
     if (Number.isFinite(stock) && k > stock) {
       toast(TEXT.stockLeft(stockText))
@@ -521,34 +512,9 @@ export function cartView(app: AppContext, options: CartViewOptions) {
       void notice(TEXT.nothingChosen)
       return
     }
-    mall.load_order({ param: { order_list: orderList, receiver_address: {} } }, (res) => {
-      if (!isRecord(res)) return
-      switch (res.msg) {
-        case 'ok':
-        case 'freightErro': {
-          // The order screen reads the draft as a record of two fields; a draft without its
-          // shop orders (no list, or none that is a record) would only break it, so such an
-          // answer is ignored.
-          if (!Array.isArray(res.order_list) || !res.order_list.some(isRecord)) return
-          const countlog = isRecord(res.order_countlog) ? res.order_countlog : {}
-          const address = isRecord(res.receiver_address) ? res.receiver_address : {}
-          platform.store.set('orderdata', plainCopy({ order_list: res.order_list, order_countlog: countlog }))
-          platform.store.set('receiver_address', plainCopy(address))
-          void platform.nav.navigateTo(ORDER_SCREEN)
-          break
-        }
-        case 'no address':
-          void ask(TEXT.noAddress, '前往填写').then((go) => {
-            if (go) void platform.nav.navigateTo(ADDRESS_SELECT_SCREEN)
-          })
-          break
-        case 'goods_ERRO':
-        case 'property_ERRO':
-        case 'stock_ERRO':
-          void notice(TEXT.orderGoodsErro, '立即刷新').then(() => loadCart())
-          break
-      }
-    })
+    mall.load_order({ param: { order_list: orderList, receiver_address: {} } }, (res) =>
+      handOverCheckout(platform, res, () => void notice(TEXT.orderGoodsErro, '立即刷新').then(() => loadCart())),
+    )
   }
 
   /** "去逛逛" of the empty cart: the home tab. */

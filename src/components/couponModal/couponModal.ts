@@ -2,7 +2,7 @@
  * `couponModal`: the shop coupon sheet of the goods detail screen. It lists the shop's coupons
  * and raises `get_usercoupon` with the tapped one; the screen claims it and hands the new list in.
  */
-import { isRecord, shown } from '../property/goodsRecord'
+import { isRecord, textOf } from '../../lib/read'
 
 export interface ShopCoupon {
   coupon_id?: number | string
@@ -48,9 +48,9 @@ export function couponModalController(props: CouponModalProps, emit: CouponModal
   }
   return {
     coupons,
-    amountText: (c: ShopCoupon) => `¥${shown(c.deduction_money)}`,
-    conditionText: (c: ShopCoupon) => `满${shown(c.target_money)}元可用`,
-    periodText: (c: ShopCoupon) => `有效期: ${shown(c.start_time)} 至 ${shown(c.end_time)}`,
+    amountText: (c: ShopCoupon) => `¥${textOf(c.deduction_money)}`,
+    conditionText: (c: ShopCoupon) => `满${textOf(c.target_money)}元可用`,
+    periodText: (c: ShopCoupon) => `有效期: ${textOf(c.start_time)} 至 ${textOf(c.end_time)}`,
     usableText: (c: ShopCoupon) => (isFlagSet(c.goods_can_user_status) ? '当前商品可用此券' : '当前商品不可用此券'),
     held: (c: ShopCoupon) => isFlagSet(c.user_have_flag),
     claim(c: ShopCoupon) {

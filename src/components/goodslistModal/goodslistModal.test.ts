@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { erroGoodsRows, panelStyle, useGoodslistModal, type GoodslistModalHost } from './goodslistModal'
+import { erroGoodsRows, useGoodslistModal, type GoodslistModalHost } from './goodslistModal'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -66,13 +66,5 @@ describe('sliding the panel', () => {
     const state = host()
     useGoodslistModal(state, () => 800).hideGoodslistModal()
     expect(state.goodslistModal_animationData).toEqual({})
-  })
-
-  it.each([
-    [{}, {}],
-    [{ translateY: -480, duration: 300 }, { transform: 'translateY(-480px)', transition: 'transform 300ms linear' }],
-    [{ translateY: Number.NaN }, {}],
-  ])('style of %j', (m, css) => {
-    expect(panelStyle(m)).toEqual(css)
   })
 })

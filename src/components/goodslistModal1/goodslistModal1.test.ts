@@ -6,7 +6,6 @@ import {
   goodslistModal1Controller,
   readGoodsList,
   readGoodsSummary,
-  thumbnail,
   type GoodsSummary,
 } from './goodslistModal1'
 
@@ -42,15 +41,6 @@ describe('goodslistModal1: a card', () => {
 
   it('shows no list price when none is sent', () => {
     expect(goodsCard(summary(1, { price_line: null })).linePrice).toBe('')
-  })
-
-  it.each([
-    ['/files/goods/1.png', '/files/goods/1.png?x-oss-process=style/thumb'],
-    ['/p.png?v=2', '/p.png?v=2&x-oss-process=style/thumb'],
-    ['', ''],
-    [undefined, ''],
-  ])('thumbnail of %j is %j', (url, thumb) => {
-    expect(thumbnail(url)).toBe(thumb)
   })
 
   it('works a card out once per record', () => {

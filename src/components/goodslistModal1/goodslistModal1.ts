@@ -1,5 +1,7 @@
 import { computed, markRaw } from 'vue'
 import { discountBadge } from '../../lib/discount'
+import { pictureStyle } from '../../lib/pictureStyle'
+import { isRecord, textOf, textOrNumber } from '../../lib/read'
 
 /** The record of every goods list, as the back end sends it. */
 export interface GoodsSummary {
@@ -11,18 +13,6 @@ export interface GoodsSummary {
   min_price: string | number
   /** List price, shown struck through, as sent. */
   price_line: string | number
-}
-
-const THUMB_STYLE = 'x-oss-process=style/thumb'
-
-function idOf(v: unknown): string | number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v
-  return typeof v === 'string' ? v : ''
-}
-
-function priceOf(v: unknown): string | number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v
-  return typeof v === 'string' ? v : ''
 }
 
 function picturesOf(v: unknown): string[] {
@@ -46,16 +36,16 @@ function picturesOf(v: unknown): string[] {
  * deep reactivity: lists of hundreds of goods never change an item, they only grow.
  */
 export function readGoodsSummary(x: unknown): GoodsSummary | null {
-  if (typeof x !== 'object' || x === null || Array.isArray(x)) return null
-  const r = x as Record<string, unknown>
+  if (!isRecord(x)) return null
+  const r = x
   const name = r.goods_name
   return markRaw(
     Object.freeze({
-      goods_id: idOf(r.goods_id),
-      goods_name: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '',
+      goods_id: textOrNumber(r.goods_id),
+      goods_name: textOf(name),
       image_arr: picturesOf(r.image_arr),
-      min_price: priceOf(r.min_price),
-      price_line: priceOf(r.price_line),
+      min_price: textOrNumber(r.min_price),
+      price_line: textOrNumber(r.price_line),
     }) as GoodsSummary,
   )
 }
@@ -71,12 +61,6 @@ export function readGoodsList(v: unknown): GoodsSummary[] {
   return out
 }
 
-/** The image store's thumbnail of a picture URL ('' for none). */
-export function thumbnail(url: unknown): string {
-  if (typeof url !== 'string' || url === '') return ''
-  return url + (url.includes('?') ? '&' : '?') + THUMB_STYLE
-}
-
 /** What one card shows. */
 export interface GoodsCard {
   picture: string
@@ -88,7 +72,7 @@ export interface GoodsCard {
 
 export function goodsCard(g: GoodsSummary): GoodsCard {
   return {
-    picture: thumbnail(g.image_arr[0]),
+    picture: pictureStyle(g.image_arr[0], 'thumb'),
     badge: discountBadge(g.min_price, g.price_line),
     name: g.goods_name,
     price: `￥${g.min_price}`,

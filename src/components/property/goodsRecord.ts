@@ -2,7 +2,7 @@
  * The goods record the variant pickers work on: the goods detail's record, or a cart line
  * carrying the same fields. Everything here comes from the back end, so every read checks its type.
  */
-import { toRaw } from 'vue'
+import { isRecord, numberOf, textOf } from '../../lib/read'
 
 /** One variant entry of a goods item. */
 export interface PropertyEntry {
@@ -34,36 +34,6 @@ export interface GoodsRecord {
   [field: string]: unknown
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** A number sent as number or decimal text; anything else counts as 0. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : 0
-  }
-  return 0
-}
-
-/** A value shown as it was sent: texts and finite numbers, else ''. */
-export function shown(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
-/**
- * Two ids are the same when both are present and read the same ("12" and 12 are one id). Only
- * texts and numbers are ids: a record is none (and turning one into text may throw).
- */
-export function sameId(a: unknown, b: unknown): boolean {
-  const isId = (v: unknown) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
-  return isId(a) && isId(b) && String(a) === String(b)
-}
-
 /** The variant entries of a record that are records (others are skipped, never thrown on). */
 export function entriesOf(good: GoodsRecord | null | undefined): PropertyEntry[] {
   const list = good?.property_list
@@ -79,27 +49,13 @@ export function chosenOf(good: GoodsRecord | null | undefined): PropertyEntry | 
 /** A chosen entry that can be bought: present and with at least one unit in stock. */
 export function hasValidChoice(good: GoodsRecord | null | undefined): boolean {
   const info = chosenOf(good)
-  return info !== null && num(info.stock_left) >= 1
-}
-
-/**
- * A deep copy of a record as the back end sent it (JSON data). Works on Vue's reactive proxies,
- * which structuredClone refuses.
- */
-export function deepCopy<T>(value: T): T {
-  const raw = toRaw(value)
-  if (raw === undefined) return raw
-  try {
-    return JSON.parse(JSON.stringify(raw)) as T
-  } catch {
-    return {} as T
-  }
+  return info !== null && numberOf(info.stock_left) >= 1
 }
 
 /** The price range of a record: "10" when the lowest and highest price are one, else "10-25". */
 export function priceRange(good: GoodsRecord | null | undefined): string {
-  const min = shown(good?.min_price)
-  const max = shown(good?.max_price)
-  if (max === '' || min === max || (min !== '' && num(min) === num(max))) return min
+  const min = textOf(good?.min_price)
+  const max = textOf(good?.max_price)
+  if (max === '' || min === max || (min !== '' && numberOf(min) === numberOf(max))) return min
   return `${min}-${max}`
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { property2Controller } from '../property2/property2'
 import { propertyController } from './property'
-import { mountPicker, sampleGoods, type PickerFactory, type PickerHarness } from './pickerFixtures'
+import { mountPicker, sampleGoods, type PickerFactory, type PickerHarness } from '../../../test/pickerFixtures'
 
 type Picker = PickerHarness['picker']
 

@@ -12,18 +12,9 @@ import type { Platform } from '../../platform'
 import { firstPicture, pictureStyle } from '../../lib/pictureStyle'
 import type { SheetAnimation } from '../../lib/sheetMotion'
 import {
-  chosenOf,
-  deepCopy,
-  entriesOf,
-  hasValidChoice,
-  isRecord,
-  num,
-  priceRange,
-  sameId,
-  shown,
-  type GoodsRecord,
-  type PropertyEntry,
+  chosenOf, entriesOf, hasValidChoice, priceRange, type GoodsRecord, type PropertyEntry
 } from './goodsRecord'
+import { deepCopy, isRecord, numberOf, sameId, textOf } from '../../lib/read'
 
 export interface PickerProps {
   good: GoodsRecord
@@ -98,7 +89,7 @@ export function createPropertyPicker(platform: Platform, props: PickerProps, emi
       good.goods_amount = 1
     }
     const info = chosenOf(good)
-    if (info && num(info.stock_left) >= 1) {
+    if (info && numberOf(info.stock_left) >= 1) {
       let at: number | null = null
       entriesOf(good).forEach((entry, i) => {
         if (isRecord(entry) && sameId(entry.property_id, info.property_id)) at = i
@@ -122,7 +113,7 @@ export function createPropertyPicker(platform: Platform, props: PickerProps, emi
     const good = state.good_new
     const entry = entriesOf(good)[i]
     if (!isRecord(entry)) return
-    if (num(entry.stock_left) < 1) {
+    if (numberOf(entry.stock_left) < 1) {
       if (state.select_property_new === i) {
         state.select_property_new = null
         good.propertyinfo = null
@@ -157,7 +148,7 @@ export function createPropertyPicker(platform: Platform, props: PickerProps, emi
     const good = state.good_new
     const info = chosenOf(good)
     if (!info) return
-    const stock = num(info.stock_left)
+    const stock = numberOf(info.stock_left)
     const amount = amountOf(good)
     if (amount >= stock) {
       stockMessage(stock)
@@ -178,7 +169,7 @@ export function createPropertyPicker(platform: Platform, props: PickerProps, emi
     if (value === null) return String(text ?? '').trim() === '' ? '' : String(amountOf(good))
     const info = chosenOf(good)
     if (info) {
-      const stock = num(info.stock_left)
+      const stock = numberOf(info.stock_left)
       if (value >= stock) {
         stockMessage(stock)
         value = stock
@@ -228,30 +219,30 @@ export function createPropertyPicker(platform: Platform, props: PickerProps, emi
   function headPrice(): string {
     const info = chosen()
     if (!info) return `¥${priceRange(state.good_new)}`
-    return opts.price === 'pickup' ? `自提价¥${shown(info.price_ziti)}` : `¥${shown(info.price)}`
+    return opts.price === 'pickup' ? `自提价¥${textOf(info.price_ziti)}` : `¥${textOf(info.price)}`
   }
 
   /** The struck-through list price, only with a chosen entry. */
   function headPriceLine(): string {
     const info = chosen()
-    return info ? `¥${shown(info.price_line)}` : ''
+    return info ? `¥${textOf(info.price_line)}` : ''
   }
 
   function isSoldOut(entry: PropertyEntry): boolean {
-    return num(entry?.stock_left) < 1
+    return numberOf(entry?.stock_left) < 1
   }
 
   function stockLine(): string {
     const info = chosen()
     if (!info) return ''
-    const stock = num(info.stock_left)
-    return stock < 10 ? `此商品仅剩: ${shown(info.stock_left) || stock}件` : ''
+    const stock = numberOf(info.stock_left)
+    return stock < 10 ? `此商品仅剩: ${textOf(info.stock_left) || stock}件` : ''
   }
 
   /** The buttons at the bottom, or 'soldout' for the bar "所选商品已卖光". */
   function buttons(): PickerButton[] | 'soldout' {
     const info = chosen()
-    if (info && num(info.stock_left) < 1) return 'soldout'
+    if (info && numberOf(info.stock_left) < 1) return 'soldout'
     if (props.type === 'cart') return ['enter']
     if (props.type === 'goodsinfo') return opts.addToCart ? ['addcart', 'confirm'] : ['confirm']
     return []

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { mountPicker, sampleGoods } from '../property/pickerFixtures'
+import { mountPicker, sampleGoods } from '../../../test/pickerFixtures'
 import { propertyController } from '../property/property'
 import { property2Controller } from './property2'
 

@@ -1,9 +1,10 @@
 import type { Navigation } from '../../platform'
 import type { MainAPP } from '../../service/endpoints'
 import type { useStatusModal } from './statusModal'
+import { route } from '../../routes'
 
 /** Where the customer's consumption dividends are listed. */
-export const DIVIDENDS_URL = '/pages/fanli/fanliList/fanliList'
+export const DIVIDENDS_URL = route('pages/fanli/fanliList/fanliList')
 
 /**
  * Asks whether unread consumption dividends wait and, when they do, offers the dividend list in

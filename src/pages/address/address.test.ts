@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { StoredValue } from '../../platform'
 import { createFakePlatform, createTestApp, noResponse, reply, type HttpAnswer } from '../../../test/fakePlatform'
-import { addressLine, addressScreen, readLinkAddress, type LinkAddress } from './address'
+import { addressLine, readLinkAddress, type LinkAddress } from '../../components/addressRecord/addressRecord'
+import { addressScreen } from './address'
 
 const region = { label: '四川省-成都市-锦江区', value: [22, 0, 1], cityCode: '510100', provinceCode: '510000', areaCode: '510104' }
 const HOME: LinkAddress = { id: 3, name: '张三', head: '张', tel: '13800138000', isDefault: true, address: { region, detailed: '春熙路 1 号' } }

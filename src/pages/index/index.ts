@@ -2,11 +2,15 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import type { Query } from '../../platform'
 import { MainAPP } from '../../service/endpoints'
-import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
+import { isRecord, recordListOrNull, recordsOf, stringOf, textOf, textOrNumber, type Fields } from '../../lib/read'
+import { usePagedList } from '../../lib/usePagedList'
+import { route } from '../../routes'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { dealTwoColumns } from '../../lib/twoColumns'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
-import { useKefuSheet, type SheetMovement } from '../../components/kefuModal/kefuModal'
+import { KEFU_SHEET_HEIGHT } from '../../components/kefuModal/kefuModal'
+import { shareAppToChat, shareAppToTimeline } from '../../components/appShare/appShare'
+import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { readGoodsList, type GoodsSummary } from '../../components/goodslistModal1/goodslistModal1'
 
 // ---------------------------------------------------------------------------------------------
@@ -46,59 +50,31 @@ export interface SubCategory {
   name: string
 }
 
-type Fields = Record<string, unknown>
-
-function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** Text of a field: text as it is, a finite number written out, anything else ''. */
-function str(v: unknown): string {
-  if (typeof v === 'string') return v
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-/** A picture address or a screen path: text only. */
-function link(v: unknown): string {
-  return typeof v === 'string' ? v : ''
-}
-
-/** An id or a price as sent (text or number), else ''. */
-function textOrNumber(v: unknown): string | number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? v : ''
-}
-
 /** The records of a list field, each read by `read`; entries that are not records are left out. */
 function listOf<T>(v: unknown, read: (r: Fields) => T): T[] {
-  return Array.isArray(v) ? v.filter(isRecord).map(read) : []
+  return recordsOf(v).map(read)
 }
 
-/**
- * A storefront block of an answer, or null when the answer brings none to show in its place: no
- * list at all (missing, null, another type) or a list without a single record. A refresh keeps
- * what the screen shows for such a block.
- */
+/** A storefront block of an answer read by `read`, or null when it brings none (keep what is shown). */
 function blockOf<T>(v: unknown, read: (r: Fields) => T): T[] | null {
-  if (!Array.isArray(v)) return null
-  const records = v.filter(isRecord)
-  return records.length === 0 && v.length > 0 ? null : records.map(read)
+  return recordListOrNull(v)?.map(read) ?? null
 }
 
-const readBanner = (r: Fields): Banner => ({ img: link(r.img), pagesrc: link(r.pagesrc) })
-const readCategory = (r: Fields): Category => ({ name: str(r.name), id: textOrNumber(r.id) })
-const readFunction = (r: Fields): FunctionEntry => ({ image: link(r.image), name: str(r.name), pagesrc: link(r.pagesrc) })
-const readTile = (r: Fields): AdvertisingTile => ({ image: link(r.image), the_type: str(r.the_type), pagesrc: link(r.pagesrc) })
+const readBanner = (r: Fields): Banner => ({ img: stringOf(r.img), pagesrc: stringOf(r.pagesrc) })
+const readCategory = (r: Fields): Category => ({ name: textOf(r.name), id: textOrNumber(r.id) })
+const readFunction = (r: Fields): FunctionEntry => ({ image: stringOf(r.image), name: textOf(r.name), pagesrc: stringOf(r.pagesrc) })
+const readTile = (r: Fields): AdvertisingTile => ({ image: stringOf(r.image), the_type: textOf(r.the_type), pagesrc: stringOf(r.pagesrc) })
 const readShopGoods = (r: Fields): ShopGoods => ({
-  goodsimage: link(r.goodsimage),
+  goodsimage: stringOf(r.goodsimage),
   price: textOrNumber(r.price),
   goods_id: textOrNumber(r.goods_id),
 })
 const readShop = (r: Fields): RecommendedShop => ({
-  titleimage: link(r.titleimage),
-  pagesrc: link(r.pagesrc),
+  titleimage: stringOf(r.titleimage),
+  pagesrc: stringOf(r.pagesrc),
   goodslist: listOf(r.goodslist, readShopGoods),
 })
-const readSubCategory = (r: Fields): SubCategory => ({ image: link(r.image), name: str(r.name) })
+const readSubCategory = (r: Fields): SubCategory => ({ image: stringOf(r.image), name: textOf(r.name) })
 
 function isOk(res: unknown): res is Fields {
   return isRecord(res) && res.msg === 'ok'
@@ -108,11 +84,6 @@ function isOk(res: unknown): res is Fields {
 // Fixed texts and targets
 
 export const HOME_CATEGORY = '首页'
-export const SHARE_TITLE = 'Vantoro生态 消费分红单单分现金'
-export const HOME_PATH = '/pages/index/index'
-export const SEARCH_URL = '/pagesMall/search_goods/search_goods'
-export const CLASSIFY_URL = '/pagesMall/classify/classify'
-export const GOODS_URL = '/pagesMall/goodsinfo/goodsinfo?goods_id='
 /** Answers of `boundinviter` that end the invitation: bound, or refused for good. */
 export const BINDING_ENDS: readonly string[] = ['ok', 'CAN NOT BOUND', 'inviter erro']
 
@@ -134,32 +105,28 @@ export function inviterFromQuery(query: Query | undefined): string {
   return id
 }
 
-/** The signed-in customer's id, or '' when there is no session (both keys must be present). */
-function signedInUserId(app: AppContext): string {
-  const store = app.platform.store
-  const token = store.get(SESSION_TOKEN_KEY)
-  const userid = store.get(SESSION_USERID_KEY)
-  if (str(token) === '' || str(userid) === '') return ''
-  return str(userid)
-}
-
-/** What the home screen (and the shop home) hand the platform when it shares the app. */
-export function shareToChat(app: AppContext): { title: string; imageUrl: string; path: string } {
-  const userid = signedInUserId(app)
-  return { title: SHARE_TITLE, imageUrl: '', path: userid ? `${HOME_PATH}?id_inviter=${encodeURIComponent(userid)}` : HOME_PATH }
-}
-
-export function shareToTimeline(app: AppContext): { title: string; imageUrl: string; query: string } {
-  const userid = signedInUserId(app)
-  return { title: SHARE_TITLE, imageUrl: '', query: userid ? `id_inviter=${encodeURIComponent(userid)}` : '' }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The screen
 
 export function indexScreen(app: AppContext) {
   const { platform } = app
   const main = new MainAPP(app)
+
+  /** The recommended goods: the storefront's first page, then next pages after what is held. */
+  const goods = usePagedList<GoodsSummary>({
+    fetch: (startindex, reply) => main.getgoodslist_index({ param: { startindex } }, reply),
+    read: (res) => (isOk(res) ? readGoodsList(res.goodslist) : null),
+    keyOf: (g) => textOf(g.goods_id),
+    // Every reaching of the bottom asks, even while a page is on its way.
+    oneAtATime: false,
+    onPage(added, startOver) {
+      if (startOver) {
+        state.GoodsList = []
+        state.GoodsList1 = []
+      }
+      dealTwoColumns(added, state.GoodsList, state.GoodsList1)
+    },
+  })
 
   const state = reactive({
     logo3: app.globals.logo3,
@@ -176,13 +143,13 @@ export function indexScreen(app: AppContext) {
     AdvertisingList: [] as AdvertisingTile[],
     shopReList: [] as RecommendedShop[],
     reclassifyList: [] as SubCategory[],
-    GoodsList_all: [] as GoodsSummary[],
+    GoodsList_all: goods.items,
     GoodsList: [] as GoodsSummary[],
     GoodsList1: [] as GoodsSummary[],
     kefuphone: '',
     kefuModal_flag: false,
     kefuModal_animation: null as SheetMovement | null,
-    kefuModal_animationData: {} as SheetMovement | Record<string, never>,
+    kefuModal_animationData: {} as SheetAnimation,
     statusModal_flag: false,
     statusModaldata: defaultStatusModalData(),
     id_inviter: null as string | null,
@@ -190,24 +157,11 @@ export function indexScreen(app: AppContext) {
   })
 
   const statusModal = useStatusModal(state)
-  // The sheet's record under the names the home screen keeps it by; the home screen shows and
-  // hides it at once, without the usual delays.
-  const kefu = useKefuSheet(
-    {
-      get Modal_flag() {
-        return state.kefuModal_flag
-      },
-      set Modal_flag(v: boolean) {
-        state.kefuModal_flag = v
-      },
-      get Modal_animationData() {
-        return state.kefuModal_animationData
-      },
-      set Modal_animationData(m: SheetMovement | Record<string, never>) {
-        state.kefuModal_animation = 'translateY' in m ? (m as SheetMovement) : null
-        state.kefuModal_animationData = m
-      },
-    },
+  // The home screen shows and hides its service sheet at once, without the usual delays.
+  const kefu = useSlideSheet(
+    state,
+    { flag: 'kefuModal_flag', animation: 'kefuModal_animation', data: 'kefuModal_animationData' },
+    () => KEFU_SHEET_HEIGHT,
     { immediate: true },
   )
 
@@ -236,33 +190,17 @@ export function indexScreen(app: AppContext) {
       state.AdvertisingList = blockOf(res.AdvertisingList, readTile) ?? state.AdvertisingList
       state.shopReList = blockOf(res.shopReList, readShop) ?? state.shopReList
       state.reclassifyList = blockOf(res.reclassifyList, readSubCategory) ?? state.reclassifyList
-      if (typeof res.kefuphoneData === 'string' || typeof res.kefuphoneData === 'number') state.kefuphone = str(res.kefuphoneData)
+      if (typeof res.kefuphoneData === 'string' || typeof res.kefuphoneData === 'number') state.kefuphone = textOf(res.kefuphoneData)
       // A refresh with fewer categories than the selected position selects the first again,
       // rather than leaving a selection no entry shows.
       if (state.scrollcateindex >= state.scrollcatelist.length) state.scrollcateindex = 0
-      const goods = readGoodsList(res.recommendshoping)
-      if (goods.length > 0) {
-        state.GoodsList_all = goods
-        state.GoodsList = []
-        state.GoodsList1 = []
-        dealTwoColumns(goods, state.GoodsList, state.GoodsList1)
-      }
+      const recommended = readGoodsList(res.recommendshoping)
+      if (recommended.length > 0) goods.replace(recommended)
     })
   }
 
   function getgoodslist_index() {
-    const startindex = state.GoodsList_all.length
-    main.getgoodslist_index({ param: { startindex } }, (res: unknown) => {
-      if (!isOk(res)) return
-      const page = readGoodsList(res.goodslist)
-      // Two requests sent before the first answer came back ask for the same goods: of a page
-      // that starts inside what is held, only the goods beyond it are new.
-      const overlap = state.GoodsList_all.length - startindex
-      const fresh = overlap > 0 ? page.slice(overlap) : page
-      if (fresh.length === 0) return
-      state.GoodsList_all.push(...fresh)
-      dealTwoColumns(fresh, state.GoodsList, state.GoodsList1)
-    })
+    goods.more()
   }
 
   function getinviterinfo() {
@@ -270,7 +208,7 @@ export function indexScreen(app: AppContext) {
     if (!id_inviter) return
     main.getinviterinfo({ param: { id_inviter } }, (res: unknown) => {
       if (!isOk(res)) return
-      const nick = isRecord(res.inviterinfo) ? str(res.inviterinfo.nick_name) : ''
+      const nick = isRecord(res.inviterinfo) ? textOf(res.inviterinfo.nick_name) : ''
       statusModal.showStatusModal({
         title: '提示',
         content: '好友' + nick + '邀请你成为好友',
@@ -334,11 +272,11 @@ export function indexScreen(app: AppContext) {
   }
 
   function onShareAppMessage() {
-    return shareToChat(app)
+    return shareAppToChat(app)
   }
 
   function onShareTimeline() {
-    return shareToTimeline(app)
+    return shareAppToTimeline(app)
   }
 
   // --- controls ------------------------------------------------------------------------------
@@ -349,7 +287,7 @@ export function indexScreen(app: AppContext) {
   }
 
   function tosearch() {
-    void platform.nav.navigateTo(SEARCH_URL)
+    void platform.nav.navigateTo(route('pagesMall/search_goods/search_goods'))
   }
 
   /** The scanner opens; nothing is done with a scanned code, and no camera means nothing happens. */
@@ -358,12 +296,12 @@ export function indexScreen(app: AppContext) {
   }
 
   function tothisgoods(goods: { goods_id?: unknown } | null | undefined) {
-    const id = str(goods?.goods_id)
-    if (id !== '') void platform.nav.navigateTo(GOODS_URL + encodeURIComponent(id))
+    const id = textOf(goods?.goods_id)
+    if (id !== '') void platform.nav.navigateTo(route('pagesMall/goodsinfo/goodsinfo', { goods_id: id }))
   }
 
   function toclassify() {
-    void platform.nav.navigateTo(CLASSIFY_URL)
+    void platform.nav.navigateTo(route('pagesMall/classify/classify'))
   }
 
   function changeItemselect(index: number) {
@@ -371,11 +309,11 @@ export function indexScreen(app: AppContext) {
   }
 
   function showkefuModal() {
-    kefu.showKefu()
+    kefu.show()
   }
 
   function hidekefuModal() {
-    kefu.hideKefu()
+    kefu.hide()
   }
 
   return {

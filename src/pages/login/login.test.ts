@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, createTestApp, noResponse, reply, type HttpAnswer } from '../../../test/fakePlatform'
+import type { StoredValue } from '../../platform'
 import { loginScreen } from './login'
 
 const SESSION = { app_token: 'tok', app_userid: 7 }
 
-function open(opts: { stack?: string[]; store?: Record<string, string | number> } = {}) {
+function open(opts: { stack?: string[]; store?: Record<string, StoredValue> } = {}) {
   const fake = createFakePlatform({ stack: opts.stack ?? ['/pages/index/index', '/pages/login/login'], store: opts.store })
   const app = createTestApp(fake)
   const screen = loginScreen(app)
@@ -17,6 +18,8 @@ describe('login screen: the stored session', () => {
     ['no user id', { app_token: 'tok' }],
     ['nothing', {}],
     ['empty values', { app_token: '', app_userid: '' }],
+    ['a record left as token by a corrupted store', { app_token: { token: 'tok' }, app_userid: 7 }],
+    ['a list as user id', { app_token: 'tok', app_userid: [7] }],
   ])('with %s asks nothing', async (_what, store) => {
     const { fake, screen } = open({ store })
     screen.onLoad()

@@ -1,21 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
-import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
+import { hasSession } from '../../service/session'
+import { route, screenAddress } from '../../routes'
 import { MainAPP } from '../../service/endpoints'
-
-export const HOME_URL = '/pages/index/index'
-export const PHONE_LOGIN_URL = '/pages/login/phonelogin/phonelogin'
-export const PRIVACY_URL = '/pages/yinsi/yinsi'
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
-
-/** A session counts only when both of its keys hold a value. */
-export function hasSession(app: AppContext): boolean {
-  const { store } = app.platform
-  return present(store.get(SESSION_TOKEN_KEY)) && present(store.get(SESSION_USERID_KEY))
-}
 
 /** The login screen: goes on to phone login or the agreement, or lets the customer go on without. */
 export function loginScreen(app: AppContext) {
@@ -25,14 +12,14 @@ export function loginScreen(app: AppContext) {
 
   function onLoad() {
     // A stored session that the back end still accepts needs no new sign-in.
-    if (!hasSession(app)) return
+    if (!hasSession(app.platform.store)) return
     // Sent without the re-login prompt: a refused session simply leaves the customer here, on the
     // very screen that prompt would open.
     main.token_login(
       '',
       (res) => {
         if (res === 'erro' || typeof res !== 'object' || res === null || res.msg !== 'ok') return
-        if (nav.stackDepth() <= 1) void nav.reLaunch(HOME_URL)
+        if (nav.stackDepth() <= 1) void nav.reLaunch(screenAddress('pages/index/index'))
         else nav.navigateBack(1)
       },
       { noRelogin: true },
@@ -40,11 +27,11 @@ export function loginScreen(app: AppContext) {
   }
 
   function toPhoneLogin() {
-    void nav.navigateTo(PHONE_LOGIN_URL)
+    void nav.navigateTo(route('pages/login/phonelogin/phonelogin'))
   }
 
   function toAgreement() {
-    void nav.navigateTo(PRIVACY_URL)
+    void nav.navigateTo(route('pages/yinsi/yinsi'))
   }
 
   /** "暂不登陆": confirm, then start over at the home tab as a guest. */
@@ -56,7 +43,7 @@ export function loginScreen(app: AppContext) {
       cancelText: '取消',
       confirmText: '不登录',
     })
-    if (leave) void nav.reLaunch(HOME_URL)
+    if (leave) void nav.reLaunch(screenAddress('pages/index/index'))
   }
 
   return { state, onLoad, toPhoneLogin, toAgreement, skipLogin }

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
-import { useKefuSheet, type KefuSheetHost, type SheetMovement } from '../../components/kefuModal/kefuModal'
-import { PRIVACY_KEY } from '../../privacy'
-import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
+import { KEFU_SHEET_HEIGHT } from '../../components/kefuModal/kefuModal'
+import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
+import { STORAGE_KEYS } from '../../storageKeys'
+import { route } from '../../routes'
 import { MainAPP } from '../../service/endpoints'
 import { forgetCustomer } from '../../service/session'
 import { showCartCount } from '../../service/cartBadge'
+import { isRecord, stringOf, textOrNumber } from '../../lib/read'
 
-export const LOGIN_URL = '/pages/login/login'
 export const DEFAULT_HEAD_IMAGE = '/static/headimage.png'
 export const DEFAULT_NICK_NAME = 'Vantoro粉丝'
 /** The offset from which the white status-bar backdrop covers the scrolled header. */
@@ -47,28 +48,30 @@ export const ORDER_SHORTCUTS = [
 ] as const
 
 export const ENTRY_URLS = {
-  hongbao: '/pages/myhongbao/myhongbao',
-  shoppingCard: '/pages/shoppingCard/shoppingCard',
-  fanli: '/pages/fanli/fanliList/fanliList',
-  orders: '/pagesMall/order_list/order_list',
-  zhitui: '/pages/zhitui/zhitui',
-  address: '/pages/address/address',
-  yinsi: '/pages/yinsi/yinsi',
-  sharecode: '/pages/mysharecode/mysharecode',
+  hongbao: route('pages/myhongbao/myhongbao'),
+  shoppingCard: route('pages/shoppingCard/shoppingCard'),
+  fanli: route('pages/fanli/fanliList/fanliList'),
+  orders: route('pagesMall/order_list/order_list'),
+  zhitui: route('pages/zhitui/zhitui'),
+  address: route('pages/address/address'),
+  yinsi: route('pages/yinsi/yinsi'),
+  sharecode: route('pages/mysharecode/mysharecode'),
 } as const
 
-const isText = (v: unknown): v is string => typeof v === 'string'
-const isAmount = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string'
+/** An amount as sent (number or text), 0 when it is neither. */
+const amountOf = (v: unknown): number | string => {
+  const a = textOrNumber(v)
+  return a === '' && typeof v !== 'string' ? 0 : a
+}
 
 /** The display data of an answer's `userinfo`, every field of the wrong type read as its empty value. */
 export function readUserinfo(v: unknown): UserInfo | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
-  const u = v as Record<string, unknown>
+  if (!isRecord(v)) return null
   return {
-    nick_name: isText(u.nick_name) ? u.nick_name : '',
-    head_image: isText(u.head_image) ? u.head_image : '',
-    hongbao: isAmount(u.hongbao) ? u.hongbao : 0,
-    point: isAmount(u.point) ? u.point : 0,
+    nick_name: stringOf(v.nick_name),
+    head_image: stringOf(v.head_image),
+    hongbao: amountOf(v.hongbao),
+    point: amountOf(v.point),
   }
 }
 
@@ -98,8 +101,7 @@ export function nameOf(u: UserInfo): string {
   return u.nick_name !== '' ? u.nick_name : DEFAULT_NICK_NAME
 }
 
-const isOk = (res: unknown): res is Record<string, unknown> =>
-  typeof res === 'object' && res !== null && (res as { msg?: unknown }).msg === 'ok'
+const isOk = (res: unknown): res is Record<string, unknown> => isRecord(res) && res.msg === 'ok'
 
 /** The user centre tab. */
 export function myScreen(app: AppContext) {
@@ -119,26 +121,14 @@ export function myScreen(app: AppContext) {
     orderCounts: readOrderCounts(null),
     kefuModal_flag: false,
     kefuModal_animation: null as SheetMovement | null,
-    kefuModal_animationData: {} as SheetMovement | Record<string, never>,
+    kefuModal_animationData: {} as SheetAnimation,
   })
 
-  // The shared sheet helper speaks of Modal_flag and Modal_animationData; here they carry the
-  // screen's own names.
-  const sheetHost: KefuSheetHost = {
-    get Modal_flag() {
-      return state.kefuModal_flag
-    },
-    set Modal_flag(v) {
-      state.kefuModal_flag = v
-    },
-    get Modal_animationData() {
-      return state.kefuModal_animationData
-    },
-    set Modal_animationData(v) {
-      state.kefuModal_animationData = v
-    },
-  }
-  const sheet = useKefuSheet(sheetHost)
+  const sheet = useSlideSheet(
+    state,
+    { flag: 'kefuModal_flag', animation: 'kefuModal_animation', data: 'kefuModal_animationData' },
+    () => KEFU_SHEET_HEIGHT,
+  )
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
 
   function readSize() {
@@ -154,9 +144,10 @@ export function myScreen(app: AppContext) {
       const extra = res.userinfo as Record<string, unknown>
       showCartCount(nav, extra.cart_count)
       state.orderCounts = readOrderCounts(extra.order_counts)
-      if (isText(res.kefuphone) && res.kefuphone !== '') state.kefuphone = res.kefuphone
+      const phone = stringOf(res.kefuphone)
+      if (phone !== '') state.kefuphone = phone
       main.getmysharecode({ param: { page: 'pages/index/index' } }, (code) => {
-        if (isOk(code) && isText(code.sharecode)) state.mycode = code.sharecode
+        if (isOk(code) && typeof code.sharecode === 'string') state.mycode = code.sharecode
       })
     })
   }
@@ -184,20 +175,18 @@ export function myScreen(app: AppContext) {
   }
 
   function toOrders(tbIndex: number) {
-    go(`${ENTRY_URLS.orders}?tbIndex=${tbIndex}`)
+    go(route('pagesMall/order_list/order_list', { tbIndex }))
   }
 
   /** "积分" has no screen of its own. */
   function toPoints() {}
 
   function showKefu() {
-    state.kefuModal_animation = { translateY: -300, duration: 300, timing: 'linear' }
-    sheet.showKefu()
+    sheet.show()
   }
 
   function hideKefu() {
-    state.kefuModal_animation = { translateY: 0, duration: 300, timing: 'linear' }
-    sheet.hideKefu()
+    sheet.hide()
   }
 
   async function logout() {
@@ -205,7 +194,7 @@ export function myScreen(app: AppContext) {
     if (!yes) return
     forgetCustomer(store)
     showCartCount(nav, 0)
-    go(LOGIN_URL)
+    go(route('pages/login/login'))
   }
 
   async function deleteAccount() {
@@ -223,7 +212,7 @@ export function myScreen(app: AppContext) {
       clearTimeout(leaveTimer)
       leaveTimer = setTimeout(() => {
         forgetCustomer(store)
-        go(LOGIN_URL)
+        go(route('pages/login/login'))
       }, 1000)
     })
   }
@@ -236,13 +225,13 @@ export function myScreen(app: AppContext) {
   async function clearStorage() {
     const yes = await ui.showModal({ title: '清除缓存', content: '确认清除？' })
     if (!yes) return
-    const token = store.get(SESSION_TOKEN_KEY)
-    const userid = store.get(SESSION_USERID_KEY)
-    const consent = store.get(PRIVACY_KEY)
+    const token = store.get(STORAGE_KEYS.token)
+    const userid = store.get(STORAGE_KEYS.userid)
+    const consent = store.get(STORAGE_KEYS.privacyAgreed)
     store.clear()
-    store.set(SESSION_TOKEN_KEY, token ?? '')
-    store.set(SESSION_USERID_KEY, userid ?? '')
-    if (consent !== '') store.set(PRIVACY_KEY, consent)
+    store.set(STORAGE_KEYS.token, token ?? '')
+    store.set(STORAGE_KEYS.userid, userid ?? '')
+    if (consent !== '') store.set(STORAGE_KEYS.privacyAgreed, consent)
     readSize()
     ui.showToast({ title: '清除成功', icon: 'success', duration: 1000 })
   }

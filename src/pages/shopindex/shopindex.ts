@@ -8,7 +8,7 @@ import { goodsPageOf, usePagedGoods } from '../../lib/goodsColumns'
 import { readGoodsList, type GoodsSummary } from '../../components/goodslistModal1/goodslistModal1'
 import { pictureStyle } from '../../lib/pictureStyle'
 import { route } from '../../routes'
-import { HOME_PATH, shareAppToChat, shareAppToTimeline } from '../../lib/appShare'
+import { HOME_PATH, shareAppToChat, shareAppToTimeline } from '../../components/appShare/appShare'
 
 export const SHOP_REFUSAL = 'shopERRO'
 export const SHOP_ERROR_TEXT = '店铺信息有误'

@@ -1,13 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
-import { orderLines, textOf, type Order, type OrderLineView } from '../../pagesMall/order_list/order_list'
-
-/** The order list stores the order whose pickup code is shown under this key before it opens the screen. */
-export const ORDER_INFO_KEY = 'orderinfo'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+import { orderLines, type Order, type OrderLineView } from '../../components/orderCard/orderCard'
+import { isRecord, textOf } from '../../lib/read'
+import { STORAGE_KEYS } from '../../storageKeys'
 
 /**
  * The code the shop scans to hand over a pickup order: the order's number, which the shop's side
@@ -47,7 +42,7 @@ export function qrcodeViewScreen(app: AppContext) {
   let alive = true
 
   function onLoad() {
-    const stored = store.get<Order>(ORDER_INFO_KEY)
+    const stored = store.get<Order>(STORAGE_KEYS.orderInfo)
     if (!isRecord(stored)) return
     const code = pickupCodeOf(stored)
     if (code === '') return

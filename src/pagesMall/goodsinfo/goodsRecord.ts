@@ -3,7 +3,8 @@
  * answer into them: every list is a list of records, every picture address a text, so the view
  * never meets a null where it expects a list.
  */
-import { entriesOf, isRecord, num, sameId, type GoodsRecord, type PropertyEntry } from '../../components/property/goodsRecord'
+import { entriesOf, type GoodsRecord, type PropertyEntry } from '../../components/property/goodsRecord'
+import { isRecord, numberOf, sameId } from '../../lib/read'
 
 export interface GoodsSummary {
   goods_id?: number | string
@@ -115,8 +116,8 @@ export function keepChoice(fresh: GoodsInfo, previous: GoodsRecord): void {
   const before = isRecord(previous.propertyinfo) ? previous.propertyinfo : null
   if (!before) return
   const entry = entriesOf(fresh).find((e) => sameId(e.property_id, before.property_id))
-  if (!entry || num(entry.stock_left) < 1) return
-  const stock = num(entry.stock_left)
+  if (!entry || numberOf(entry.stock_left) < 1) return
+  const stock = numberOf(entry.stock_left)
   const amount = typeof previous.goods_amount === 'number' && previous.goods_amount >= 1 ? previous.goods_amount : 1
   if (typeof entry.image === 'string' && entry.image !== '' && fresh.image_arr && fresh.image_arr.length > 0) fresh.image_arr[0] = entry.image
   fresh.propertyinfo = entry

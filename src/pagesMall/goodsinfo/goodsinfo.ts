@@ -9,7 +9,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import type { Query } from '../../platform'
 import { Mall } from '../../service/endpoints'
-import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { toCents } from '../../lib/money'
 import { showCartCount } from '../../service/cartBadge'
@@ -19,28 +18,16 @@ import { defaultStatusModalData, useStatusModal } from '../../components/statusM
 import { COUPON_SHEET_HEIGHT, type ShopCoupon } from '../../components/couponModal/couponModal'
 import { useShareMenu, type WeixinEntry } from '../../components/shareMenu/shareMenu'
 import {
-  chosenOf,
-  deepCopy,
-  entriesOf,
-  isRecord,
-  num,
-  priceRange,
-  shown,
-  type GoodsRecord,
+  chosenOf, entriesOf, priceRange, type GoodsRecord
 } from '../../components/property/goodsRecord'
+import { deepCopy, isRecord, numberOf, textOf } from '../../lib/read'
+import { handOverCheckout, storeOrderDraft } from '../../lib/orderDraft'
+import { route, screenAddress } from '../../routes'
+import { signedInUserId } from '../../service/session'
 import {
-  keepChoice,
-  placeholderGoods,
-  records,
-  shapeGoods,
-  summaries,
-  type GoodsInfo,
-  type GoodsSummary,
-  type PickupPoint,
-  type Review,
+  keepChoice, placeholderGoods, records, shapeGoods, summaries, type GoodsInfo, type GoodsSummary, type PickupPoint, type Review
 } from './goodsRecord'
 
-export const GOODS_PATH = '/pagesMall/goodsinfo/goodsinfo'
 export const SHARE_SUMMARY = 'Vantoro生态，让你更省钱，全额返'
 export const STALE_GOODS = '存在已失效或库存不足的商品信息'
 /** Height of the customer-service sheet. */
@@ -84,11 +71,8 @@ export function gradeText(grade: unknown): string {
   return '该用户给出了差评!'
 }
 
-function idText(v: unknown): string {
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v : ''
-}
-
-function isSet(v: unknown): boolean {
+/** A field the back end filled in at all. */
+function hasValue(v: unknown): boolean {
   return v !== null && v !== undefined && v !== ''
 }
 
@@ -151,7 +135,7 @@ export function goodsinfoScreen(app: AppContext) {
   function onLoad(query: Query = {}) {
     const h = platform.system.info().statusBarHeight
     state.bar_padding_top = `${Number.isFinite(h) ? h : 0}px`
-    let id = idText(query.goods_id)
+    let id = textOf(query.goods_id)
     if (typeof query.q === 'string' && query.q !== '') id = goodsIdFromLink(query.q)
     state.goods_id = id
     state.goods_gone = id === ''
@@ -224,7 +208,7 @@ export function goodsinfoScreen(app: AppContext) {
   /** Goods no longer on sale: back to where the customer came from, or home when there is none. */
   function leaveGoneGoods() {
     if (platform.nav.stackDepth() > 1) platform.nav.navigateBack(1)
-    else void platform.nav.switchTab('/pages/index/index')
+    else void platform.nav.switchTab(screenAddress('pages/index/index'))
   }
 
   async function measureTabs() {
@@ -238,7 +222,7 @@ export function goodsinfoScreen(app: AppContext) {
 
   function goBack() {
     if (platform.nav.stackDepth() > 1) platform.nav.navigateBack(1)
-    else void platform.nav.switchTab('/pages/index/index')
+    else void platform.nav.switchTab(screenAddress('pages/index/index'))
   }
 
   function tapTab(id: string | number) {
@@ -256,7 +240,7 @@ export function goodsinfoScreen(app: AppContext) {
   // ---- what the view shows
 
   function loaded(): boolean {
-    return isSet(state.goodsinfo.id)
+    return hasValue(state.goodsinfo.id)
   }
   function chosen() {
     return chosenOf(state.goodsinfo)
@@ -267,7 +251,7 @@ export function goodsinfoScreen(app: AppContext) {
   /** The price after "￥": the chosen entry's, else the range. */
   function priceText(): string {
     const info = chosen()
-    return info ? shown(info.price) : priceRange(state.goodsinfo)
+    return info ? textOf(info.price) : priceRange(state.goodsinfo)
   }
   /**
    * The crossed-out list price, only where it belongs to the price shown: a chosen entry's, or the
@@ -277,14 +261,14 @@ export function goodsinfoScreen(app: AppContext) {
     const info = chosen()
     const shownPrice = priceText()
     if (shownPrice.includes('-')) return ''
-    const line = shown(info ? info.price_line : state.goodsinfo.price_line)
+    const line = textOf(info ? info.price_line : state.goodsinfo.price_line)
     const lineCents = toCents(line)
     const priceCents = toCents(shownPrice)
     return lineCents !== null && priceCents !== null && lineCents > priceCents ? line : ''
   }
   function choiceText(): string {
     const info = chosen()
-    return info ? `已选“ ${shown(info.name)} ”` : '点击选择商品规格'
+    return info ? `已选“ ${textOf(info.name)} ”` : '点击选择商品规格'
   }
   function specPictures(): string[] {
     return entriesOf(state.goodsinfo)
@@ -295,26 +279,26 @@ export function goodsinfoScreen(app: AppContext) {
     return `共${entriesOf(state.goodsinfo).length}种规格可选`
   }
   function canPickUp(): boolean {
-    return num(state.goodsinfo.price_ziti) > 0
+    return numberOf(state.goodsinfo.price_ziti) > 0
   }
   function pickupPriceText(): string {
-    return `到店自提 ¥${shown(state.goodsinfo.price_ziti)}`
+    return `到店自提 ¥${textOf(state.goodsinfo.price_ziti)}`
   }
   function pickupPhone(): string {
     const t = state.shopinfo?.telephone
     return typeof t === 'string' ? t : ''
   }
   function canNavigateToPickup(): boolean {
-    return isSet(state.shopinfo?.longitude)
+    return hasValue(state.shopinfo?.longitude)
   }
   function couponBadges(): string[] {
-    return state.shopcouponlist.map((c) => `满${shown(c.target_money)}减${shown(c.deduction_money)}`)
+    return state.shopcouponlist.map((c) => `满${textOf(c.target_money)}减${textOf(c.deduction_money)}`)
   }
   function reviewTitle(): string {
-    return `宝贝评价(${shown(state.goodsinfo.evaluation_count) || 0})`
+    return `宝贝评价(${textOf(state.goodsinfo.evaluation_count) || 0})`
   }
   function reviewText(r: Review): string {
-    const content = shown(r.content)
+    const content = textOf(r.content)
     return content !== '' ? content : gradeText(r.goods_grade)
   }
   function reviewPictures(r: Review): string[] {
@@ -322,7 +306,7 @@ export function goodsinfoScreen(app: AppContext) {
   }
   function soldOut(): boolean {
     const info = chosen()
-    return info !== null && num(info.stock_left) < 1
+    return info !== null && numberOf(info.stock_left) < 1
   }
   function shopButtonLabel(): string {
     return canPickUp() ? '导航' : '品牌'
@@ -386,7 +370,7 @@ export function goodsinfoScreen(app: AppContext) {
         showcancle: true,
         confirmtext: '去结算',
         cancletext: '继续逛逛',
-        confirm: () => void platform.nav.navigateTo('/pagesMall/cart/cart'),
+        confirm: () => void platform.nav.navigateTo(route('pagesMall/cart/cart')),
       })
     })
   }
@@ -417,37 +401,8 @@ export function goodsinfoScreen(app: AppContext) {
     })
   }
 
-  function storeDraft(res: Record<string, unknown>): boolean {
-    // A draft without a shop order record would open the order screen broken.
-    if (!Array.isArray(res.order_list) || !res.order_list.some(isRecord)) return false
-    platform.store.set('orderdata', { order_list: res.order_list, order_countlog: res.order_countlog ?? null })
-    return true
-  }
-
   function load_order() {
-    mall.load_order({ param: { order_list: oneShopOrderList(), receiver_address: {} } }, (res) => {
-      if (!isRecord(res)) return
-      switch (res.msg) {
-        case 'ok':
-        case 'freightErro':
-          if (!storeDraft(res)) return
-          if (isRecord(res.receiver_address)) platform.store.set('receiver_address', res.receiver_address)
-          else platform.store.remove('receiver_address')
-          void platform.nav.navigateTo('/pagesMall/order/order')
-          return
-        case 'no address':
-          void platform.ui
-            .showModal({ title: '提示', content: '您还未填写收货信息', showCancel: true, cancelText: '取消', confirmText: '前往填写' })
-            .then((ok) => {
-              if (ok) void platform.nav.navigateTo('/pages/address/address?type=select')
-            })
-          return
-        case 'goods_ERRO':
-        case 'property_ERRO':
-        case 'stock_ERRO':
-          staleGoods()
-      }
-    })
+    mall.load_order({ param: { order_list: oneShopOrderList(), receiver_address: {} } }, (res) => handOverCheckout(platform, res, staleGoods))
   }
 
   function load_order_ziti() {
@@ -455,7 +410,7 @@ export function goodsinfoScreen(app: AppContext) {
       if (!isRecord(res)) return
       switch (res.msg) {
         case 'ok':
-          if (storeDraft(res)) void platform.nav.navigateTo('/pagesMall/order_ziti/order_ziti')
+          if (storeOrderDraft(platform.store, res, { withAddress: false })) void platform.nav.navigateTo(route('pagesMall/order_ziti/order_ziti'))
           return
         case 'goods_ERRO':
         case 'property_ERRO':
@@ -506,28 +461,28 @@ export function goodsinfoScreen(app: AppContext) {
   function navigatePickup() {
     const p = state.shopinfo
     if (!p) return
-    const latitude = Number.parseFloat(shown(p.latitude))
-    const longitude = Number.parseFloat(shown(p.longitude))
+    const latitude = Number.parseFloat(textOf(p.latitude))
+    const longitude = Number.parseFloat(textOf(p.longitude))
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
-    platform.map.openLocation({ latitude, longitude, name: shown(p.shop_name) })
+    platform.map.openLocation({ latitude, longitude, name: textOf(p.shop_name) })
   }
 
   function toCommentList() {
-    void platform.nav.navigateTo(`/pagesMall/goodscommentlist/goodscommentlist?goods_id=${encodeURIComponent(state.goods_id)}`)
+    void platform.nav.navigateTo(route('pagesMall/goodscommentlist/goodscommentlist', { goods_id: state.goods_id }))
   }
 
   function toGoods(item: GoodsSummary) {
-    const id = idText(item?.goods_id)
-    if (id !== '') void platform.nav.navigateTo(`${GOODS_PATH}?goods_id=${encodeURIComponent(id)}`)
+    const id = textOf(item?.goods_id)
+    if (id !== '') void platform.nav.navigateTo(route('pagesMall/goodsinfo/goodsinfo', { goods_id: id }))
   }
 
   function toShop() {
-    const id = idText(state.goodsinfo.shopinfo?.shop_id)
-    if (id !== '') void platform.nav.navigateTo(`/pages/shopindex/shopindex?shop_id=${encodeURIComponent(id)}`)
+    const id = textOf(state.goodsinfo.shopinfo?.shop_id)
+    if (id !== '') void platform.nav.navigateTo(route('pages/shopindex/shopindex', { shop_id: id }))
   }
 
   function toCart() {
-    void platform.nav.navigateTo('/pagesMall/cart/cart')
+    void platform.nav.navigateTo(route('pagesMall/cart/cart'))
   }
 
   function previewReview(review: Review, index: number) {
@@ -540,15 +495,12 @@ export function goodsinfoScreen(app: AppContext) {
 
   /** The in-app path of this goods item, with the sharing customer as inviter when signed in. */
   function sharePath(): string {
-    const base = `${GOODS_PATH}?goods_id=${encodeURIComponent(state.goods_id)}`
-    // Only a text or a number is a session value (a corrupted store may hold a record).
-    const token = idText(platform.store.get(SESSION_TOKEN_KEY))
-    const userid = idText(platform.store.get(SESSION_USERID_KEY))
-    return token !== '' && userid !== '' ? `${base}&id_inviter=${userid}` : base
+    const userid = signedInUserId(platform.store)
+    return route('pagesMall/goodsinfo/goodsinfo', { goods_id: state.goods_id, id_inviter: userid !== '' ? userid : undefined })
   }
 
   function shareTitle(): string {
-    return `¥${shown(state.goodsinfo.min_price)} ${shown(state.goodsinfo.goods_name)}`
+    return `¥${textOf(state.goodsinfo.min_price)} ${textOf(state.goodsinfo.goods_name)}`
   }
 
   function openShare() {
@@ -584,7 +536,7 @@ export function goodsinfoScreen(app: AppContext) {
 
   /** What the platform shows when the customer shares the screen to a chat. */
   function onShareAppMessage() {
-    return { title: `${shareTitle()}，分享给你！`, path: `${GOODS_PATH}?goods_id=${encodeURIComponent(state.goods_id)}` }
+    return { title: `${shareTitle()}，分享给你！`, path: route('pagesMall/goodsinfo/goodsinfo', { goods_id: state.goods_id }) }
   }
 
   /** What the platform shows when the screen is shared to the moments timeline. */

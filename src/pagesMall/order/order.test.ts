@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, createTestApp, noResponse, reply, type FakePlatform } from '../../../test/fakePlatform'
 import { ADDRESS_BOOK_URL, ORDER_LIST_URL, orderScreen } from './order'
-import { shopOrderCard, twoDecimals, type ShopOrder } from '../../lib/orderCard'
+import { shopOrderCard, type ShopOrder } from '../../lib/orderCard'
 
 const SOLD_OUT = '/static/img/shouqing.png'
 
@@ -214,17 +214,6 @@ describe('the money lines of a shop order card', () => {
     const order = shopOrder(1)
     order.goodslist![0].propertyinfo!.stock_left = stock
     expect(shopOrderCard(order, 0, SOLD_OUT).lines[0]).toMatchObject({ image, soldOut, priceText: '¥12.50', amountText: 'x2', specName: '500g' })
-  })
-
-  it.each([
-    [1.005, '1.01'],
-    ['2.675', '2.68'],
-    [0.1 + 0.2, '0.30'],
-    ['abc', '0.00'],
-    [undefined, '0.00'],
-    [1e21, '1e+21'],
-  ])('two decimals of %s → %s', (v, out) => {
-    expect(twoDecimals(v)).toBe(out)
   })
 
   it('a malformed shop order still draws a card', () => {

@@ -31,25 +31,15 @@ import {
   SUBMIT_REFUSALS,
   zeroPayDone,
   type Refusal,
-} from '../../lib/checkoutRefusals'
+} from '../../components/checkoutRefusals/checkoutRefusals'
 import { createPayExchange, isPayChannel, type PayChannel } from '../../service/payment'
-import {
-  isRecord,
-  ORDER_DRAFT_KEY,
-  plainCopy,
-  readDraft,
-  readShopOrders,
-  RECEIVER_ADDRESS_KEY,
-  shopKeyOf,
-  shopOrderCard,
-  text,
-  twoDecimals,
-  type OrderDraft,
-  type Rec,
-  type ShopOrder,
-} from '../../lib/orderCard'
+import { moneyText } from '../../lib/money'
+import { deepCopy, isRecord, textOf } from '../../lib/read'
+import { STORAGE_KEYS } from '../../storageKeys'
+import { readDraft, readShopOrders, shopKeyOf, shopOrderCard, type OrderDraft, type Rec, type ShopOrder } from '../../lib/orderCard'
+import { route } from '../../routes'
 
-export const ADDRESS_BOOK_URL = '/pages/address/address?type=select'
+export const ADDRESS_BOOK_URL = route('pages/address/address', { type: 'select' })
 export { ORDER_LIST_URL }
 
 export function orderScreen(app: AppContext) {
@@ -81,12 +71,12 @@ export function orderScreen(app: AppContext) {
     const region = isRecord(inner.region) ? inner.region : {}
     return {
       empty: Object.keys(a).length === 0,
-      name: text(a.name),
-      tel: text(a.tel),
-      line: `${text(region.label)} ${text(inner.detailed)}`.trim(),
+      name: textOf(a.name),
+      tel: textOf(a.tel),
+      line: `${textOf(region.label)} ${textOf(inner.detailed)}`.trim(),
     }
   })
-  const totalText = computed(() => `¥${twoDecimals(state.order_countlog.payPrice_all)}`)
+  const totalText = computed(() => `¥${moneyText(state.order_countlog.payPrice_all, '0.00')}`)
 
   /** Notes typed on this screen, by shop: they outlive every re-read of the draft. */
   const typedNotes = new Map<string, string>()
@@ -120,8 +110,8 @@ export function orderScreen(app: AppContext) {
     // calls back, so the screen takes submissions again.
     pay.release()
     addressBookOpening = false
-    const draft = readDraft(store.get(ORDER_DRAFT_KEY))
-    const stored = store.get(RECEIVER_ADDRESS_KEY)
+    const draft = readDraft(store.get(STORAGE_KEYS.orderDraft))
+    const stored = store.get(STORAGE_KEYS.receiverAddress)
     if (!draft || stored === '' || stored === null) {
       nav.navigateBack(1)
       return
@@ -145,7 +135,7 @@ export function orderScreen(app: AppContext) {
   function loadOrder() {
     const asked = ++generation
     mall.load_order(
-      { param: { order_list: plainCopy(state.order_list), receiver_address: plainCopy(state.receiver_address) } },
+      { param: { order_list: deepCopy(state.order_list), receiver_address: deepCopy(state.receiver_address) } },
       (res: Answer) => {
         if (asked !== generation || !isRecord(res)) return
         const msg = res.msg
@@ -187,7 +177,7 @@ export function orderScreen(app: AppContext) {
   function inputRemark(index: number, value: unknown) {
     const order = state.order_list[index]
     if (!order) return
-    const note = typeof value === 'string' ? value : text(value)
+    const note = typeof value === 'string' ? value : textOf(value)
     order.remark = note
     const key = shopKeyOf(order, index)
     typedNotes.set(key, note)
@@ -198,13 +188,13 @@ export function orderScreen(app: AppContext) {
 
   /** Writes a choice of the customer into the stored draft (a draft that is gone stays gone). */
   function keepInDraft(change: (d: OrderDraft & Rec) => void) {
-    const stored = store.get(ORDER_DRAFT_KEY)
+    const stored = store.get(STORAGE_KEYS.orderDraft)
     if (!isRecord(stored) || !readDraft(stored)) return
-    const copy = plainCopy(stored) as OrderDraft & Rec
-    if (!Array.isArray(copy.order_list)) return
+    const copy = deepCopy(stored) as (OrderDraft & Rec) | null
+    if (!copy || !Array.isArray(copy.order_list)) return
     copy.order_list = copy.order_list.filter(isRecord) as ShopOrder[]
     change(copy)
-    store.set(ORDER_DRAFT_KEY, copy)
+    store.set(STORAGE_KEYS.orderDraft, copy as never)
   }
 
   // --- submission ------------------------------------------------------------------------------
@@ -217,9 +207,9 @@ export function orderScreen(app: AppContext) {
         generation++
         const param = {
           ...common,
-          order_list: plainCopy(state.order_list),
-          receiver_address: plainCopy(state.receiver_address),
-          order_countlog: plainCopy(state.order_countlog),
+          order_list: deepCopy(state.order_list),
+          receiver_address: deepCopy(state.receiver_address),
+          order_countlog: deepCopy(state.order_countlog),
         }
         mall.submit_order({ param }, (res: Answer) => {
           if (isRecord(res) && res.msg === 'ok') panel.hideGoodslistModal()

@@ -9,7 +9,8 @@ import {
   type HttpAnswer,
   type RecordedHttp,
 } from '../../../test/fakePlatform'
-import { orderButtons, orderCard, orderCards, orderListScreen, twoDecimals, type Order } from './order_list'
+import { orderButtons, orderCard, orderCards, type Order } from '../../components/orderCard/orderCard'
+import { orderListScreen } from './order_list'
 
 const LIST = 'MallApp/getmyorderlist/'
 
@@ -274,18 +275,6 @@ describe('a card', () => {
 
   it('a repeated order gets a key of its own', () => {
     expect(orderCards([order(1), order(1), order(2, { order_id: undefined })]).map((x) => x.c.key)).toEqual(['1', '1#1', '#2'])
-  })
-
-  it.each([
-    [12, '12.00'],
-    ['12.345', '12.35'],
-    ['1.005', '1.01'],
-    [0.1, '0.10'],
-    ['-2.5', '-2.50'],
-    ['', ''],
-    [null, ''],
-  ])('amount %j is written %s', (v, text) => {
-    expect(twoDecimals(v)).toBe(text)
   })
 
   it('buttons of a record with fields of the wrong types are none', () => {

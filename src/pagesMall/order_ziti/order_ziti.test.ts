@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, createTestApp, noResponse, reply, type FakePlatform } from '../../../test/fakePlatform'
-import { ORDER_LIST_URL } from '../../lib/checkoutRefusals'
+import { ORDER_LIST_URL } from '../../components/checkoutRefusals/checkoutRefusals'
 import { orderZitiScreen } from './order_ziti'
 
 const POINT = { shop_id: 's1', shop_name: '旗舰店', latitude: '22.54', longitude: '113.93', telephone: '0755-1', covers: [{ id: 1, latitude: 22.54, longitude: 113.93, title: '旗舰店' }] }

@@ -19,8 +19,9 @@ import {
   refusalOf,
   refuse,
   zeroPayDone,
-} from '../../lib/checkoutRefusals'
-import { readDraft, readShopOrders, shopKeyOf, shopOrderCard, twoDecimals, type Rec, type ShopOrder } from '../../lib/orderCard'
+} from '../../components/checkoutRefusals/checkoutRefusals'
+import { readDraft, readShopOrders, shopKeyOf, shopOrderCard, type Rec, type ShopOrder } from '../../lib/orderCard'
+import { moneyText } from '../../lib/money'
 import { deepCopy, isRecord, textOf } from '../../lib/read'
 import type { Answer, Body } from '../../service/Base'
 import { Mall } from '../../service/endpoints'
@@ -50,7 +51,7 @@ export function orderZitiScreen(app: AppContext) {
   const panel = useGoodslistModal(state, () => system.info().windowHeight)
 
   const cards = computed(() => state.order_list.map((o, i) => shopOrderCard(o, i, app.settings.soldOutImage, 'price_ziti')))
-  const totalText = computed(() => `¥${twoDecimals(state.order_countlog.payPrice_all)}`)
+  const totalText = computed(() => `¥${moneyText(state.order_countlog.payPrice_all, '0.00')}`)
 
   /** Notes typed here, by shop: they outlive every re-pricing. */
   const typedNotes = new Map<string, string>()

@@ -3,8 +3,9 @@ import type { AppContext } from '../../appContext'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
 import { askUnreadDividends, DIVIDENDS_URL } from '../../components/statusModal/dividendPrompt'
 import { MainAPP } from '../../service/endpoints'
+import { screenAddress } from '../../routes'
 
-export const HOME_URL = '/pages/index/index'
+export const HOME_URL = screenAddress('pages/index/index')
 export { DIVIDENDS_URL }
 
 /**

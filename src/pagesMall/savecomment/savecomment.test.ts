@@ -137,6 +137,9 @@ describe('publishing', () => {
     const { fake, panel, screen } = open()
     let heard: unknown = null
     fake.events.on('tosavecomment', (p) => (heard = p))
+    // The panel has slid in, so that its leaving can be seen.
+    await vi.advanceTimersByTimeAsync(400)
+    expect(screen.state.commentModal_animationData).toMatchObject({ translateY: -0.9 * 844 })
     panel.publish()
     await settle(fake)
     expect(uploadsOf(fake)).toEqual([])
@@ -154,6 +157,8 @@ describe('publishing', () => {
     expect(heard).toEqual({ msg: 'ok' })
     expect(fake.calls.nav.at(-1)).toMatchObject({ kind: 'navigateBack', delta: 1 })
     expect(screen.state.commentModal_animationData).toMatchObject({ translateY: 0 })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.commentModalflag).toBe(false)
   })
 
   it('answers "order_ERRO" with its toast and event; any other answer changes nothing and 发布 works again', async () => {

@@ -1,5 +1,5 @@
 import type { Dialogs } from '../index'
-import { openActionSheet, useDialogLayer, dialogLayer } from '../../host/dialogLayer'
+import { openActionSheet, useDialogLayer, dialogLayer } from './dialogLayer'
 
 type Vant = typeof import('./vantDialogs')
 type ToastHandle = ReturnType<Vant['showToast']>

@@ -1,5 +1,5 @@
 import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
-import { dialogLayer, useDialogLayer } from '../../host/dialogLayer'
+import { dialogLayer, useDialogLayer } from './dialogLayer'
 import { dropFile, keepFile, takeFile } from './files'
 import { payAmountText } from './payAmount'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValue } from '../../../platform'
 import { createFakePlatform, createTestApp, noResponse, reply, type HttpAnswer } from '../../../../test/fakePlatform'
 import { cityPickerController } from '../../../components/mpvueCityPicker/mpvueCityPicker'
-import type { LinkAddress } from '../address'
+import type { LinkAddress } from '../../../components/addressRecord/addressRecord'
 import { editScreen, firstCharacter } from './edit'
 
 const region = { label: '四川省-成都市-锦江区', value: [22, 0, 1], cityCode: '510100', provinceCode: '510000', areaCode: '510104' }

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../appContext'
 import type { AddressRegion, CityPickerHandle } from '../../../components/mpvueCityPicker/mpvueCityPicker'
 import { MainAPP } from '../../../service/endpoints'
-import { EDITED_ADDRESS_KEY, readLinkAddress, readRegion, type LinkAddress } from '../address'
+import { readLinkAddress, readRegion, type LinkAddress } from '../../../components/addressRecord/addressRecord'
+import { STORAGE_KEYS } from '../../../storageKeys'
 
 export const REGION_PLACEHOLDER = '请点击选择地址'
 
@@ -38,7 +39,7 @@ export function editScreen(app: AppContext) {
   function onLoad(query: Record<string, string> = {}) {
     state.editType = typeof query.type === 'string' ? query.type : ''
     if (state.editType !== 'edit') return
-    const stored = readLinkAddress(store.get(EDITED_ADDRESS_KEY))
+    const stored = readLinkAddress(store.get(STORAGE_KEYS.address))
     if (!stored) {
       // Nothing to edit was handed over: the screen adds a new address instead of saving under no id.
       state.editType = 'add'

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../appContext'
-import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../../service/Base'
+import { saveSession } from '../../../service/session'
+import { screenAddress } from '../../../routes'
 import { MainAPP } from '../../../service/endpoints'
-import { HOME_URL } from '../login'
 
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const CODE_BUTTON_COLOR = '#ffffff'
@@ -97,7 +97,7 @@ export function phoneloginScreen(app: AppContext) {
     const paths = nav.stackPaths()
     const depth = nav.stackDepth()
     const below = paths[depth - 2]
-    if (depth <= 1 || (below === LOGIN_SCREEN && depth <= 2)) void nav.reLaunch(HOME_URL)
+    if (depth <= 1 || (below === LOGIN_SCREEN && depth <= 2)) void nav.reLaunch(screenAddress('pages/index/index'))
     else if (below === LOGIN_SCREEN) nav.navigateBack(2)
     else nav.navigateBack(1)
   }
@@ -106,13 +106,8 @@ export function phoneloginScreen(app: AppContext) {
     if (res === 'erro' || typeof res !== 'object' || res === null) return
     const answer = res as Record<string, unknown>
     if (answer.msg === 'ok') {
-      const { token, userid } = answer
       // A session the service client could not sign with is no session: keep the screen as it is.
-      const validToken = typeof token === 'string' && token !== ''
-      const validUser = (typeof userid === 'number' && Number.isFinite(userid)) || (typeof userid === 'string' && userid !== '')
-      if (!validToken || !validUser) return
-      store.set(SESSION_TOKEN_KEY, token)
-      store.set(SESSION_USERID_KEY, userid)
+      if (!saveSession(store, answer.token, answer.userid)) return
       returnAfterLogin()
       return
     }

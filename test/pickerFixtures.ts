@@ -1,8 +1,8 @@
 /** Small goods records and a harness for the picker tests. */
 import { nextTick, reactive } from 'vue'
-import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
-import type { GoodsRecord } from './goodsRecord'
-import { defaultPickerProps, type PickerEmit, type PickerEvent, type PickerProps, type PropertyPicker } from './propertyCore'
+import { createFakePlatform, type FakePlatform } from './fakePlatform'
+import type { GoodsRecord } from '../src/components/property/goodsRecord'
+import { defaultPickerProps, type PickerEmit, type PickerEvent, type PickerProps, type PropertyPicker } from '../src/components/property/propertyCore'
 
 export function sampleGoods(over: Partial<GoodsRecord> = {}): GoodsRecord {
   return {

@@ -4,10 +4,11 @@
  * erroneous-goods panel opens, and where the one button leads. The pickup order has no address,
  * so it knows neither the full-reduction nor the delivery-area refusals.
  */
-import type { AppContext } from '../appContext'
-import type { Body } from '../service/Base'
+import type { AppContext } from '../../appContext'
+import { route } from '../../routes'
+import type { Body } from '../../service/Base'
 
-export const ORDER_LIST_URL = '/pagesMall/order_list/order_list?tbIndex=0'
+export const ORDER_LIST_URL = route('pagesMall/order_list/order_list', { tbIndex: 0 })
 
 /** What a refusal does: its dialog, and whether it re-prices the screen and opens the panel. */
 export interface Refusal {
