@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../scripts/lib.mjs'
 import { makeWgt } from '../scripts/make-wgt.mjs'
-import { nextFrames, root, screenshotDir, startApp, type AppUnderTest } from './harness'
+import { root, screenshotDir, startApp, watchExchanges, type AppUnderTest } from './harness'
 
 const home = (page: Page) => page.locator('.vt-page[data-path="pages/index/index"]')
 const tiles = (page: Page) => home(page).locator('.home-tiles__item img')
@@ -81,6 +81,14 @@ describe('starting without a network', () => {
     await picturesShown(page, STOREFRONT_PICTURES)
     expect(await home(page).locator('.home-offline').count()).toBe(0)
     await keptForOffline(page)
+    // the back end's answers are the home screen's to keep, never the worker's
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
+      return urls
+    })
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.filter((p) => /^\/(api|sandbox|dev|files\/update)\//.test(p))).toEqual([])
     const shown = await home(page).locator('.home-functions__name').allInnerTexts()
 
     await context.setOffline(true)
@@ -92,13 +100,14 @@ describe('starting without a network', () => {
     expect(await home(page).locator('.home-functions__name').allInnerTexts()).toEqual(shown)
     await shot('offline-start')
 
-    // Back online, a pull-down refresh brings the fresh storefront and the mark goes.
+    // Back online, the next start shows the fresh storefront, without the mark.
     await context.setOffline(false)
+    const exchanges = watchExchanges(page)
     await page.reload()
     await expect.poll(() => tiles(page).count()).toBe(tileCount)
-    await page.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => undefined)
-    await nextFrames(page)
+    await exchanges.idle()
     expect(await home(page).locator('.home-offline').count()).toBe(0)
+    expect(await page.locator('.van-toast:visible', { hasText: '网络不可用' }).count()).toBe(0)
     expect(errors).toEqual([])
   })
 
