@@ -6,6 +6,7 @@
 //   assets/static/**/NAME.jpg.svg   -> public/static/**/NAME.jpg  (real baseline JPEG)
 //   assets/static/**/NAME.jpeg.svg  -> public/static/**/NAME.jpeg (real baseline JPEG)
 //   assets/icons/app-icon.svg       -> public/icons/icon-192.png, icon-512.png, public/favicon.png
+//   assets/icons/app-icon-maskable.svg -> public/icons/icon-maskable-192.png, icon-maskable-512.png
 //
 // Output size is the SVG's own width/height unless stated otherwise.
 // The rendered files are committed, so nothing has to run at build time.
@@ -22,6 +23,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const srcStatic = join(root, 'assets', 'static')
 const outStatic = join(root, 'public', 'static')
 const appIcon = join(root, 'assets', 'icons', 'app-icon.svg')
+const maskableIcon = join(root, 'assets', 'icons', 'app-icon-maskable.svg')
 const checkOnly = process.argv.includes('--check')
 
 // CJK-capable fonts, tried in order; only loaded for SVGs that contain <text>.
@@ -278,6 +280,9 @@ function jobs() {
     list.push({ src: appIcon, out: join(root, 'public', 'icons', 'icon-192.png'), width: 192 })
     list.push({ src: appIcon, out: join(root, 'public', 'icons', 'icon-512.png'), width: 512 })
     list.push({ src: appIcon, out: join(root, 'public', 'favicon.png'), width: 64 })
+  }
+  if (existsSync(maskableIcon)) {
+    for (const width of [192, 512]) list.push({ src: maskableIcon, out: join(root, 'public', 'icons', `icon-maskable-${width}.png`), width })
   }
   return list
 }

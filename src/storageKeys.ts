@@ -32,6 +32,11 @@ export const STORAGE_KEYS = {
   uploadChatApp: 'chatapp',
   /** The goods search's recent keywords, newest first (at most 10). */
   searchHistory: 'search_history',
+  /**
+   * The home tab's storefront as last shown, in the answer's own shape: shown, marked as offline,
+   * when the storefront cannot be fetched. The same for every customer, so nothing personal.
+   */
+  storefront: 'index_storefront',
 } as const
 
 export type StorageKeyName = keyof typeof STORAGE_KEYS

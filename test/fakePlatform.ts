@@ -242,6 +242,8 @@ export interface FakeHttp extends Http {
   last(): RecordedHttp | undefined
   /** Waits until every answered or forwarded exchange has completed and its callbacks ran. */
   idle(): Promise<void>
+  /** The device's network state as the web client reads it (default online): a failure while offline is marked so. */
+  setOnline(online: boolean): void
 }
 
 /** A time-out clock that never fires: a test answers `noResponse()` where a time-out is meant. */
@@ -302,6 +304,8 @@ function createHttp(
   const asked = new WeakMap<RecordedHttp, HttpRequest>()
   let handler: ((req: RecordedHttp) => HttpAnswer | Promise<HttpAnswer> | undefined) | null = null
   let forwardBase: string | null = null
+  let online = true
+  const isOnline = () => online
 
   function normaliseUpload(value: HttpAnswer): UploadResponse | HttpFailure {
     if ('errMsg' in value && !('statusCode' in value)) return value
@@ -412,6 +416,7 @@ function createHttp(
       let answer: Promise<HttpAnswer> | null = null
       const web = createWebHttp(timeoutMs, {
         timer,
+        online: isOnline,
         fetch: (_input, init) => {
           answer ??= record(fields, req)
           const signal = init?.signal
@@ -442,6 +447,7 @@ function createHttp(
       let answer: Promise<UploadResponse | HttpFailure> | null = null
       const web = createWebHttp(timeoutMs, {
         timer,
+        online: isOnline,
         // The phone holds whatever file the test names: its content when the test gave one.
         file: (path) => {
           const content = files.get(path)
@@ -470,6 +476,9 @@ function createHttp(
       if (baseUrl) handler = null
     },
     forward: (entry) => track(forward(entry)),
+    setOnline(next) {
+      online = next
+    },
     pending: () => requests.filter((r) => !r.answered),
     requestsTo: (path) => requests.filter((r) => new URL(r.url, 'http://fake.invalid').pathname.endsWith(path)),
     last: () => requests[requests.length - 1],

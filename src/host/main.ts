@@ -8,11 +8,13 @@ import { createStackNavigation } from './navigation'
 import { appKey, stackKey } from './context'
 import { createWebPlatform } from '../platform/web'
 import { dialogLayer } from '../platform/web/dialogLayer'
+import { loadVantDialogs } from '../platform/web/dialogs'
 import { settings } from '../settings'
 import { entryScreen } from '../pages'
 import { appGlobals, createAppLifecycle } from '../App'
 import { createPrivacyPrompt } from '../privacy'
 import type { AppContext } from '../appContext'
+import { handOverWhenControlled } from './keepLoaded'
 
 const stack = new ScreenStack(window)
 const nav = createStackNavigation(stack, settings.displayName)
@@ -77,5 +79,10 @@ prompt.start()
 if (prompt.state.stage > 0) hideLaunch()
 
 if ('serviceWorker' in navigator && location.protocol !== 'file:') {
+  handOverWhenControlled(navigator.serviceWorker)
   navigator.serviceWorker.register('/sw.js').catch(() => {})
+  // Toasts and dialogs come in a chunk of their own, loaded at their first use. Fetched once the
+  // page has loaded, it is kept with the rest, and a start without a network can still say so.
+  const loadDialogs = () => void loadVantDialogs().catch(() => {})
+  addEventListener('load', () => ('requestIdleCallback' in window ? requestIdleCallback(loadDialogs) : setTimeout(loadDialogs, 0)), { once: true })
 }

@@ -75,6 +75,8 @@ export interface HttpResponse {
 
 export interface HttpFailure {
   errMsg: string
+  /** Set when the exchange failed while the device had no network at all. */
+  offline?: true
 }
 
 export interface UploadRequest {

@@ -327,6 +327,16 @@ describe('senders', () => {
 })
 
 describe('_processError', () => {
+  it('says the network is missing only for a failure marked so', () => {
+    const { fake, base } = setup()
+    base._processError({ errMsg: 'request:fail Failed to fetch', offline: true })
+    base._processError({ errMsg: 'request:fail Failed to fetch' })
+    base._processError({ statusCode: 500, errMsg: 'x', offline: true })
+    base._processError('offline')
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['网络不可用', '网络错误', '网络错误', '网络错误'])
+    expect(fake.ui.toasts[0]).toEqual({ title: '网络不可用', icon: 'none', duration: 2000 })
+  })
+
   it('shows the error toast whatever the reason', () => {
     const { fake, base } = setup()
     base._processError({ errMsg: 'x' })
@@ -335,5 +345,51 @@ describe('_processError', () => {
       { title: '网络错误', icon: 'none', duration: 2000 },
       { title: '网络错误', icon: 'none', duration: 2000 },
     ])
+  })
+})
+
+describe('without a network', () => {
+  const senders: SenderName[] = ['request', 'requestJson', 'upload']
+  type Case = { label: string; answer: () => ReturnType<typeof reply> | ReturnType<typeof noResponse>; toast: string }
+  const cases: Case[] = [
+    { label: 'no response', answer: () => noResponse('request:fail Failed to fetch'), toast: '网络不可用' },
+    { label: 'a time-out', answer: () => noResponse('request:fail timeout'), toast: '网络不可用' },
+    // a server on the device answered: its refusal is an ordinary error
+    { label: 'a 500', answer: () => reply({ msg: 'erro' }, 500), toast: '网络错误' },
+    { label: 'a 502 whose body looks like a failure record', answer: () => reply({ errMsg: 'x', offline: true }, 502), toast: '网络错误' },
+  ]
+
+  describe.each(senders)('%s', (sender) => {
+    it.each(cases)('$label → "$toast", then the error callback', async ({ answer, toast }) => {
+      const { fake, base } = setup({ app_token: 'tok', app_userid: 7 })
+      fake.http.setOnline(false)
+      const { success, failure } = send(base, sender)
+      fake.http.requests[0].answer(answer())
+      await fake.settle()
+      expect(success).toEqual([])
+      expect(failure).toHaveLength(1)
+      expect(fake.ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }])
+      expect(fake.ui.loading.current).toBeNull()
+    })
+  })
+
+  it('a 401 while offline still opens the re-login prompt and shows no toast', async () => {
+    const { fake, base } = setup({ app_token: 'tok', app_userid: 7 })
+    fake.http.setOnline(false)
+    send(base, 'request')
+    fake.http.requests[0].answer(reply({}, 401))
+    await fake.settle()
+    expect(fake.ui.toasts).toEqual([])
+    expect(fake.ui.modals).toHaveLength(1)
+  })
+
+  it('once online again, a failure is the ordinary "网络错误"', async () => {
+    const { fake, base } = setup()
+    fake.http.setOnline(false)
+    fake.http.setOnline(true)
+    send(base, 'request')
+    fake.http.requests[0].answer(noResponse('request:fail Failed to fetch'))
+    await fake.settle()
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['网络错误'])
   })
 })

@@ -8,7 +8,8 @@
  *   2xx          → sCallback(body)
  *   401          → the sender's re-login prompt (unless noRelogin), no callback
  *   other status → "网络错误" toast, then eCallback(body)
- *   no response  → "网络错误" toast, then eCallback(failure record)
+ *   no response  → "网络错误" toast ("网络不可用" when the device has no network), then
+ *                  eCallback(failure record)
  * Nothing here raises and nothing is retried.
  */
 import { hasSession } from './session'
@@ -76,6 +77,10 @@ export const RELOGIN_PROMPTS = {
   requestJson: { title: '提醒', content: '您的登录状态已过期，请重新登录', confirmText: '重新登录' },
   upload: { title: '提醒', content: '您的登录状态已过期，请重新登录', confirmText: '重新登录' },
 } as const
+
+/** The error toast of a failed exchange, and the one of a failure while the device has no network. */
+export const NETWORK_ERROR = '网络错误'
+export const NO_NETWORK = '网络不可用'
 
 /** A 401 for someone who never signed in (no session stored) says so, with the same button. */
 export const SIGN_IN_FIRST = '您还未登录，请先登录'
@@ -213,9 +218,13 @@ export class Base {
     this._promptRelogin('upload', descriptor)
   }
 
-  /** The one error sign of a failed exchange. The reason is not shown. */
-  _processError(_reason?: unknown): void {
-    this.platform.ui.showToast({ title: '网络错误', icon: 'none', duration: 2000 })
+  /**
+   * The one error sign of a failed exchange. The reason is not shown; only a failure the HTTP
+   * client marks as the device's missing network is told apart, since nothing but reconnecting helps.
+   */
+  _processError(reason?: unknown): void {
+    const title = isHttpFailure(reason) && reason.offline === true ? NO_NETWORK : NETWORK_ERROR
+    this.platform.ui.showToast({ title, icon: 'none', duration: 2000 })
   }
 
   private _complete(
@@ -237,7 +246,8 @@ export class Base {
     } else if (status === '401') {
       if (!noRelogin) this._promptFor(sender, descriptor)
     } else {
-      this._processError(outcome.data)
+      // A body that merely looks like the client's failure record cannot claim a missing network.
+      this._processError(isHttpFailure(outcome.data) ? { ...outcome.data, offline: undefined } : outcome.data)
       descriptor.eCallback?.(outcome.data)
     }
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { MemoryStorage } from '../../../test/memoryStorage'
 import { createFakePlatform, createTestApp, noResponse, reply, type FakePlatform, type HttpAnswer, type RecordedHttp } from '../../../test/fakePlatform'
 import { screens } from '../../pages'
+import { STORAGE_KEYS } from '../../storageKeys'
 import { FADE_WITHOUT_STATUS_BAR, indexScreen, inviterFromQuery } from './index'
 
 // ---------------------------------------------------------------------------------------------
@@ -269,6 +271,126 @@ describe('home screen: the storefront', () => {
     screen.onPullDownRefresh()
     await fake.http.idle()
     expect(state.scrollcateindex).toBe(0)
+  })
+})
+
+describe('home screen: the kept storefront', () => {
+  /** The blocks a customer sees, as the view draws them. */
+  const shown = (state: ReturnType<typeof setup>['state']) =>
+    JSON.stringify({
+      swiperList: state.swiperList,
+      scrollcatelist: state.scrollcatelist,
+      functionList: state.functionList,
+      AdvertisingList: state.AdvertisingList,
+      shopReList: state.shopReList,
+      reclassifyList: state.reclassifyList,
+      kefuphone: state.kefuphone,
+      GoodsList: state.GoodsList,
+      GoodsList1: state.GoodsList1,
+    })
+
+  /** A second start on the same device, whose storefront request ends in `failure`. */
+  async function startAgain(storage: Storage, failure: HttpAnswer = noResponse('request:fail Failed to fetch')) {
+    const fake = createFakePlatform({ storage })
+    const screen = indexScreen(createTestApp(fake))
+    answer(fake, { getindexinfo: () => failure })
+    screen.onLoad({})
+    await fake.settle()
+    return { fake, screen, state: screen.state }
+  }
+
+  it('keeps each fresh storefront as shown, and a start that cannot fetch one shows it marked as offline', async () => {
+    // a malformed entry is not shown, so not kept either; of the goods the first page is kept
+    const first = await loaded(storefront({ functionList: [null, { image: '/files/home/func/card.png', name: '购物卡', pagesrc: '/x' }], recommendshoping: range(1, 14) }))
+    expect(first.state.offline).toBe(false)
+    const kept = first.fake.store.get(STORAGE_KEYS.storefront) as Record<string, unknown>
+    expect(kept.functionList).toEqual([{ image: '/files/home/func/card.png', name: '购物卡', pagesrc: '/x' }])
+    expect(ids(kept.recommendshoping as { goods_id: unknown }[])).toEqual(ids(range(1, 10)))
+
+    const again = await startAgain(first.fake.store.storage)
+    expect(again.state.offline).toBe(true)
+    expect(shown(again.state)).toBe(
+      shown({ ...first.state, GoodsList: first.state.GoodsList.slice(0, 5), GoodsList1: first.state.GoodsList1.slice(0, 5) } as typeof first.state),
+    )
+    expect(again.fake.ui.toasts.map((t) => t.title)).toEqual(['网络错误'])
+    expect(again.screen.view.showStorefront.value).toBe(true)
+  })
+
+  it('a newer storefront replaces the kept one', async () => {
+    const first = await loaded()
+    const second = await startAgain(first.fake.store.storage, reply(storefront({ swiperList: [{ img: '/files/home/banner/9.png', pagesrc: '' }] })))
+    expect(second.state.offline).toBe(false)
+    const third = await startAgain(first.fake.store.storage)
+    expect(third.state.swiperList).toEqual([{ img: '/files/home/banner/9.png', pagesrc: '' }])
+  })
+
+  it.each<[string, HttpAnswer, boolean]>([
+    ['no response', noResponse(), true],
+    ['a 500', reply({ msg: 'erro' }, 500), true],
+    ['a 502 from a gateway', reply('<html>bad gateway</html>', 502), true],
+    // the back end answered: its answer is taken as ever, the kept one is not put in its place
+    ['an answer with another msg', reply({ msg: 'erro' }), false],
+  ])('%s: the kept storefront shows: %s', async (_label, failure, keptShown) => {
+    const { fake } = await loaded()
+    const again = await startAgain(fake.store.storage, failure)
+    expect(again.state.offline).toBe(keptShown)
+    expect(again.state.scrollcatelist.length > 0).toBe(keptShown)
+  })
+
+  it('once the storefront can be fetched again, the fresh one shows and the offline mark goes', async () => {
+    const { fake } = await loaded()
+    const again = await startAgain(fake.store.storage)
+    expect(again.state.offline).toBe(true)
+    answer(again.fake, { getindexinfo: () => reply(storefront({ scrollcatelist: [{ name: '首页' }, { name: '茶饮' }] })) })
+    again.screen.onPullDownRefresh()
+    await again.fake.settle()
+    expect(again.state.offline).toBe(false)
+    expect(again.state.scrollcatelist.map((c) => c.name)).toEqual(['首页', '茶饮'])
+  })
+
+  it('a refresh that fails over a kept storefront keeps it and its mark; the next page continues after the kept goods', async () => {
+    const { fake } = await loaded()
+    const again = await startAgain(fake.store.storage)
+    again.screen.onPullDownRefresh()
+    await again.fake.settle()
+    expect(again.state.offline).toBe(true)
+    expect(again.state.scrollcatelist).toHaveLength(3)
+    answer(again.fake, { getgoodslist_index: () => reply({ msg: 'ok', goodslist: range(11, 2) }) })
+    again.screen.onReachBottom()
+    await again.fake.settle()
+    expect(param(again.fake.http.requestsTo('MainApp/getgoodslist_index/')[0]).startindex).toBe(10)
+    expect(again.state.GoodsList_all).toHaveLength(12)
+  })
+
+  it.each<[string, (storage: Storage) => void]>([
+    ['nothing kept', () => undefined],
+    ['a text', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, JSON.stringify({ v: 'storefront' }))],
+    ['a number', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, JSON.stringify({ v: 42 }))],
+    ['a list', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, JSON.stringify({ v: [storefront()] }))],
+    ['broken JSON', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, '{"v":{"msg":"ok","scrollcatelist":[')],
+    ['a record of another msg', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, JSON.stringify({ v: storefront({ msg: 'erro' }) }))],
+    ['a record without categories', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, JSON.stringify({ v: storefront({ scrollcatelist: 'x' }) }))],
+    ['a record of wrong types', (st) => st.setItem('vt:' + STORAGE_KEYS.storefront, JSON.stringify({ v: { msg: 'ok', scrollcatelist: [1, 'x'], swiperList: { 0: 1 }, recommendshoping: 'x' } }))],
+  ])('a stored copy that is %s is ignored: nothing shows, nothing is marked', async (_label, corrupt) => {
+    const storage = new MemoryStorage()
+    corrupt(storage)
+    const { fake, state } = await startAgain(storage)
+    expect(state.offline).toBe(false)
+    expect(state.scrollcatelist).toEqual([])
+    expect(state.GoodsList_all).toEqual([])
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['网络错误'])
+  })
+
+  it('says "网络不可用" when the device has no network, and shows the kept storefront', async () => {
+    const { fake } = await loaded()
+    const device = createFakePlatform({ storage: fake.store.storage })
+    device.http.setOnline(false)
+    const screen = indexScreen(createTestApp(device))
+    answer(device, { getindexinfo: () => noResponse('request:fail Failed to fetch') })
+    screen.onLoad({})
+    await device.settle()
+    expect(device.ui.toasts.map((t) => t.title)).toEqual(['网络不可用'])
+    expect(screen.state.offline).toBe(true)
   })
 })
 

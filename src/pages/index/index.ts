@@ -2,9 +2,10 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import type { Query } from '../../platform'
 import { MainAPP } from '../../service/endpoints'
-import { isRecord, recordListOrNull, recordsOf, stringOf, textOf, textOrNumber, type Fields } from '../../lib/read'
+import { deepCopy, isRecord, recordListOrNull, recordsOf, stringOf, textOf, textOrNumber, type Fields } from '../../lib/read'
 import { usePagedList } from '../../lib/usePagedList'
 import { route } from '../../routes'
+import { STORAGE_KEYS } from '../../storageKeys'
 import { decodeParam, queryTextLookup } from '../../lib/queryText'
 import { dealTwoColumns } from '../../lib/twoColumns'
 import { defaultStatusModalData, useStatusModal } from '../../components/statusModal/statusModal'
@@ -84,6 +85,9 @@ function isOk(res: unknown): res is Fields {
 // Fixed texts and targets
 
 export const HOME_CATEGORY = '首页'
+/** How many recommended goods the kept storefront holds: the storefront answer's own page. */
+export const KEPT_GOODS = 10
+
 /** Answers of `boundinviter` that end the invitation: bound, or refused for good. */
 export const BINDING_ENDS: readonly string[] = ['ok', 'CAN NOT BOUND', 'inviter erro']
 
@@ -154,6 +158,8 @@ export function indexScreen(app: AppContext) {
     statusModaldata: defaultStatusModalData(),
     id_inviter: null as string | null,
     boundflag: false,
+    /** What the storefront shows is the kept one (or an earlier answer): the last fetch failed. */
+    offline: false,
   })
 
   const statusModal = useStatusModal(state)
@@ -181,21 +187,63 @@ export function indexScreen(app: AppContext) {
 
   // --- back end ------------------------------------------------------------------------------
 
+  /** Takes the storefront blocks of an answer (fresh or kept); a block it brings none of stays as shown. */
+  function applyStorefront(res: Fields) {
+    state.swiperList = blockOf(res.swiperList, readBanner) ?? state.swiperList
+    state.scrollcatelist = blockOf(res.scrollcatelist, readCategory) ?? state.scrollcatelist
+    state.functionList = blockOf(res.functionList, readFunction) ?? state.functionList
+    state.AdvertisingList = blockOf(res.AdvertisingList, readTile) ?? state.AdvertisingList
+    state.shopReList = blockOf(res.shopReList, readShop) ?? state.shopReList
+    state.reclassifyList = blockOf(res.reclassifyList, readSubCategory) ?? state.reclassifyList
+    if (typeof res.kefuphoneData === 'string' || typeof res.kefuphoneData === 'number') state.kefuphone = textOf(res.kefuphoneData)
+    // A refresh with fewer categories than the selected position selects the first again,
+    // rather than leaving a selection no entry shows.
+    if (state.scrollcateindex >= state.scrollcatelist.length) state.scrollcateindex = 0
+    const recommended = readGoodsList(res.recommendshoping)
+    if (recommended.length > 0) goods.replace(recommended)
+  }
+
+  /** Keeps the storefront as now shown, read back by the same readers as an answer. */
+  function keepStorefront() {
+    platform.store.set(
+      STORAGE_KEYS.storefront,
+      deepCopy({
+        msg: 'ok',
+        swiperList: state.swiperList,
+        scrollcatelist: state.scrollcatelist,
+        functionList: state.functionList,
+        AdvertisingList: state.AdvertisingList,
+        shopReList: state.shopReList,
+        reclassifyList: state.reclassifyList,
+        kefuphoneData: state.kefuphone,
+        recommendshoping: state.GoodsList_all.slice(0, KEPT_GOODS),
+      }),
+    )
+  }
+
+  /**
+   * The storefront could not be fetched: a screen that shows none yet shows the kept one, marked
+   * as offline; a stored copy that is no storefront is left alone. A screen that shows one keeps it.
+   */
+  function showKeptStorefront() {
+    if (state.scrollcatelist.length > 0) return
+    const kept = platform.store.get(STORAGE_KEYS.storefront)
+    // Without categories nothing of a storefront shows: such a copy is no storefront.
+    if (!isOk(kept) || !blockOf(kept.scrollcatelist, readCategory)?.length) return
+    applyStorefront(kept)
+    state.offline = true
+  }
+
   function getindexinfo() {
     main.getindexinfo('', (res: unknown) => {
+      if (res === 'erro') {
+        showKeptStorefront()
+        return
+      }
       if (!isOk(res)) return
-      state.swiperList = blockOf(res.swiperList, readBanner) ?? state.swiperList
-      state.scrollcatelist = blockOf(res.scrollcatelist, readCategory) ?? state.scrollcatelist
-      state.functionList = blockOf(res.functionList, readFunction) ?? state.functionList
-      state.AdvertisingList = blockOf(res.AdvertisingList, readTile) ?? state.AdvertisingList
-      state.shopReList = blockOf(res.shopReList, readShop) ?? state.shopReList
-      state.reclassifyList = blockOf(res.reclassifyList, readSubCategory) ?? state.reclassifyList
-      if (typeof res.kefuphoneData === 'string' || typeof res.kefuphoneData === 'number') state.kefuphone = textOf(res.kefuphoneData)
-      // A refresh with fewer categories than the selected position selects the first again,
-      // rather than leaving a selection no entry shows.
-      if (state.scrollcateindex >= state.scrollcatelist.length) state.scrollcateindex = 0
-      const recommended = readGoodsList(res.recommendshoping)
-      if (recommended.length > 0) goods.replace(recommended)
+      applyStorefront(res)
+      state.offline = false
+      keepStorefront()
     })
   }
 

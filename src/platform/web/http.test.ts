@@ -122,6 +122,48 @@ describe('requests', () => {
   })
 })
 
+describe('a failure without a network', () => {
+  const refused = (async () => {
+    throw new TypeError('Failed to fetch')
+  }) as unknown as typeof fetch
+  const hang = ((_input: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as typeof fetch
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['offline: marked as such, with the reason', false, { errMsg: 'request:fail Failed to fetch', offline: true }],
+    ['online: an ordinary failure', true, { errMsg: 'request:fail Failed to fetch' }],
+  ])('no connection, %s', async (_label, online, failure) => {
+    expect(await createWebHttp(60000, { fetch: refused, online: () => online }).request(request())).toEqual(failure)
+  })
+
+  it('asks the network state when the request fails, not when it starts', async () => {
+    let online = true
+    const fetchFn = (async () => {
+      online = false
+      throw new TypeError('Failed to fetch')
+    }) as unknown as typeof fetch
+    expect(await createWebHttp(60000, { fetch: fetchFn, online: () => online }).request(request())).toMatchObject({ offline: true })
+  })
+
+  it('still sends while offline: a server on the device answers as usual', async () => {
+    const { sent, fetchFn } = wire(500, '{"msg":"erro"}')
+    const res = await createWebHttp(60000, { fetch: fetchFn, online: () => false }).request(request())
+    expect(res).toMatchObject({ statusCode: 500, data: { msg: 'erro' } })
+    expect(sent).toHaveLength(1)
+  })
+
+  it('a time-out while offline and a failed upload while offline are marked too', async () => {
+    vi.useFakeTimers()
+    const http = createWebHttp(60000, { fetch: hang, online: () => false })
+    const late = http.request(request({ timeoutMs: 1000 }))
+    vi.advanceTimersByTime(1000)
+    expect(await late).toEqual({ errMsg: 'request:fail timeout', offline: true })
+    const path = keepFile(new File(['PNG'], 'photo.png', { type: 'image/png' }))
+    const up = await createWebHttp(60000, { fetch: refused, online: () => false }).upload({ url: '/u/', filePath: path, name: 'img', headers: {}, formData: {} })
+    expect(up).toEqual({ errMsg: 'request:fail Failed to fetch', offline: true })
+  })
+})
+
 describe('uploads', () => {
   it('sends a kept file under its field with the extra fields, and hands the body back as text', async () => {
     const { sent, fetchFn } = wire(200, '{"msg":"ok"}', { 'content-type': 'application/json' })

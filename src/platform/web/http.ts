@@ -44,6 +44,8 @@ export interface WebHttpDeps {
   timer?: HttpTimer
   /** The local file behind a temp file path (default: the files this platform keeps). */
   file?: (path: string) => Blob | undefined
+  /** False while the device has no network (default: the browser's `navigator.onLine`). */
+  online?: () => boolean
 }
 
 const pageTimer: HttpTimer = {
@@ -51,13 +53,27 @@ const pageTimer: HttpTimer = {
   stop: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
-async function withTimeout<T>(timer: HttpTimer, ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | HttpFailure> {
+/** The browser's own word: only an explicit `false` means there is no network (not every browser knows). */
+function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}
+
+async function withTimeout<T>(
+  timer: HttpTimer,
+  ms: number,
+  online: () => boolean,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T | HttpFailure> {
   const ctl = new AbortController()
   const handle = timer.start(() => ctl.abort(), ms)
   try {
     return await run(ctl.signal)
   } catch (e) {
-    return { errMsg: ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim() }
+    const failure: HttpFailure = { errMsg: ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim() }
+    // The request is still tried offline (a server on this device may answer); a failure then is
+    // the missing network's, which the customer is told in other words than a server's fault.
+    if (!online()) failure.offline = true
+    return failure
   } finally {
     timer.stop(handle)
   }
@@ -67,9 +83,10 @@ export function createWebHttp(defaultTimeoutMs: number, deps: WebHttpDeps = {}):
   const send: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init))
   const timer = deps.timer ?? pageTimer
   const fileAt = deps.file ?? takeFile
+  const online = deps.online ?? browserOnline
   return {
     request(req: HttpRequest) {
-      return withTimeout<HttpResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
+      return withTimeout<HttpResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, online, async (signal) => {
         const headers = { ...req.headers }
         let url = req.url
         let body: string | undefined
@@ -91,7 +108,7 @@ export function createWebHttp(defaultTimeoutMs: number, deps: WebHttpDeps = {}):
       })
     },
     upload(req: UploadRequest) {
-      return withTimeout<UploadResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, async (signal) => {
+      return withTimeout<UploadResponse>(timer, req.timeoutMs ?? defaultTimeoutMs, online, async (signal) => {
         const file = fileAt(req.filePath)
         if (!file) throw new Error('file not found')
         const form = new FormData()
