@@ -68,7 +68,7 @@ describe('cards and wallet in Chromium at 390×844', () => {
     await visible.locator('.package').nth(2).click()
     await expect.poll(() => visible.locator('.package.is-active .package__money').innerText()).toBe('¥205.00')
     expect(await visible.locator('.package.is-active .package__price').innerText()).toBe('售200.00元')
-    await expect.poll(() => visible.locator('.recharge__rules-text textarea').inputValue()).toContain('平台购物卡全场通用')
+    await expect.poll(() => visible.locator('.recharge__rules-text').innerText()).toContain('平台购物卡全场通用')
     await pictures()
     await calm()
     await noOverflow()
