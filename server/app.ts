@@ -12,7 +12,7 @@ import { loggerOptions } from './logging.ts'
 import type { DomainModule, Services } from './module.ts'
 import { modules as allModules } from './modules.ts'
 import { registerExpressSandbox } from './sandbox/express.ts'
-import { registerPaySandbox } from './sandbox/pay.ts'
+import { PayHandlers, registerPaySandbox, type PayHandler } from './sandbox/pay.ts'
 import { SandboxSms, UndeliverableSms, registerSmsSandbox } from './sandbox/sms.ts'
 import { registerWechatSandbox } from './sandbox/wechat.ts'
 import { registerStatic } from './static.ts'
@@ -94,14 +94,16 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     for (const m of modules) m.operations?.(registry)
     registerApi(app, { registry, db, config, now, services })
 
+    const payHandlers = new PayHandlers()
     if (config.demo && sandboxSms) {
       registerSmsSandbox(app, db, sandboxSms, now)
-      registerPaySandbox(app, db, now)
+      registerPaySandbox(app, db, now, payHandlers)
       registerWechatSandbox(app, db, now)
       registerExpressSandbox(app, db, config)
     }
 
-    for (const m of modules) await m.routes?.(app, { db, config, now, services })
+    const registerPayHandler = (fn: PayHandler) => payHandlers.add(fn)
+    for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler })
 
     await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir })
     await app.ready()

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db.ts'
+import type { PayHandler } from './sandbox/pay.ts'
 
 /** The three path prefixes of the app's endpoint classes (`MainAPP`, `ActivityAPP` and `ChatAPP` all use MainApp/). */
 export const API_CLASSES = ['MainApp', 'MallApp', 'ActivityApp'] as const
@@ -81,6 +82,11 @@ export interface RouteContext {
   config: ServerConfig
   now(): number
   services: Services
+  /**
+   * Lets the payment sandbox of this server recognise the module's trades (demo mode; see
+   * server/sandbox/pay.ts). A handler answers true when it knows the trade.
+   */
+  registerPayHandler(fn: PayHandler): void
 }
 
 export interface DomainModule {

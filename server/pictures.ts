@@ -5,7 +5,7 @@
 // same picture at every size, so a thumbnail and the full image match.
 // Rendered PNGs are kept in a small in-memory LRU cache.
 
-import { Resvg } from '@resvg/resvg-js'
+import { renderPng } from './png.ts'
 
 export type PictureKind = 'goods' | 'shop' | 'banner' | 'tile' | 'avatar'
 
@@ -124,13 +124,7 @@ export function goodsPicture(seed: number | string, opts: PictureOptions): Buffe
   const hit = cacheGet(key)
   if (hit) return hit
   const svg = pictureSvg(seedText, kind)
-  const png = new Resvg(svg, {
-    fitTo: { mode: 'width', value: size },
-    font: { loadSystemFonts: false },
-    logLevel: 'off',
-  })
-    .render()
-    .asPng()
+  const png = renderPng(svg, size)
   cachePut(key, png)
   return png
 }

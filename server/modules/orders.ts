@@ -24,7 +24,6 @@
  * POST /dev/orders/<order_id>/ship {"express_name", "express_code"} ships a paid order.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { areaList } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db.ts'
 import { isRecord } from '../api.ts'
@@ -32,23 +31,21 @@ import { int, list, record, text } from '../fields.ts'
 import { defineModule, type Answer, type OpContext } from '../module.ts'
 import { yuan } from '../pricing.ts'
 import { addWaybillEvent, recordWaybill, WAYBILL_STATE } from '../sandbox/express.ts'
-import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
+import type { PayHandler } from '../sandbox/pay.ts'
 import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
 import { findAddress, listAddresses, type LinkAddress } from './address.ts'
 import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD } from './cards.ts'
 import { removeCartLinesByKey } from './cart.ts'
 import { markCouponUsed, releaseCouponsOfOrder } from './coupons.ts'
+import { provinceOf, seedDelivery } from './delivery.ts'
 import {
   answerRecords,
   areaErrors,
   claimedCardAmounts,
   compareCopy,
-  DEFAULT_DELIVERY,
   DELIVERY_TYPE,
   erroList,
   lineRefusal,
-  MAINLAND_PROVINCES,
-  OTHER_PROVINCES,
   pickupPoint,
   priceDraft,
   readDraft,
@@ -58,6 +55,8 @@ import {
   type Priced,
 } from './orderDraft.ts'
 import { CARDS_CHANNEL, issueTrade, ordersOfTrade, providerOf, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
+
+export { provinceOf } from './delivery.ts'
 
 export const ORDER_STATUS = {
   unpaid: '待付款',
@@ -299,17 +298,6 @@ export function markDividendsSeen(db: Database, userId: number, now: number): vo
 }
 
 // ---- the receiver address ------------------------------------------------------------------------------
-
-const PROVINCES = new Set([...MAINLAND_PROVINCES, ...OTHER_PROVINCES])
-const provinceByCode = areaList.province_list as Record<string, string>
-
-/** The province of an address: the first part of the region label, else the province code's name. */
-export function provinceOf(a: LinkAddress): string | null {
-  const first = a.address.region.label.split('-')[0]?.trim() ?? ''
-  if (PROVINCES.has(first)) return first
-  const byCode = provinceByCode[String(a.address.region.provinceCode)]
-  return byCode && PROVINCES.has(byCode) ? byCode : null
-}
 
 /**
  * The address an order goes to: the customer's own address with the id the app sent; when the
@@ -653,30 +641,6 @@ export function shipOrder(db: Database, orderId: number, expressName: string, ex
   return { ok: true, order: findOrder(db, o.user_id, o.id)! }
 }
 
-// ---- delivery rules ---------------------------------------------------------------------------------------------
-
-/** Each seeded shop's delivery by its position: fee, free from, and the provinces it leaves out or adds. */
-const SEED_DELIVERY: Array<{ fee: number; freeFrom: number | null; without?: string[]; plus?: string[] }> = [
-  { fee: 800, freeFrom: 9900 },
-  { fee: 1000, freeFrom: 19900 },
-  { fee: 1200, freeFrom: 12900 },
-  { fee: 800, freeFrom: 8800, plus: ['香港特别行政区', '澳门特别行政区'] },
-  { fee: 1000, freeFrom: 9900, without: ['新疆维吾尔自治区', '西藏自治区', '青海省'] },
-  { fee: 600, freeFrom: 5900 },
-]
-
-function seedDelivery(db: Database): void {
-  const shops = db.prepare<[], { id: string }>('SELECT id FROM shops ORDER BY position, id').all()
-  const rule = db.prepare('INSERT INTO shop_delivery (shop_id, fee_cents, free_from_cents) VALUES (?, ?, ?)')
-  const area = db.prepare('INSERT INTO shop_delivery_provinces (shop_id, province) VALUES (?, ?)')
-  shops.forEach((s, i) => {
-    const seed = SEED_DELIVERY[i] ?? { fee: DEFAULT_DELIVERY.feeCents, freeFrom: DEFAULT_DELIVERY.freeFromCents }
-    rule.run(s.id, seed.fee, seed.freeFrom)
-    const provinces = [...MAINLAND_PROVINCES.filter((p) => !seed.without?.includes(p)), ...(seed.plus ?? [])]
-    for (const p of provinces) area.run(s.id, p)
-  })
-}
-
 // ---- the module ------------------------------------------------------------------------------------------------
 
 function orderIdOf(fields: Record<string, unknown>): number | null {
@@ -862,7 +826,7 @@ export const orders = defineModule({
     })
   },
 
-  routes(app: FastifyInstance, { db, config, now }) {
+  routes(app: FastifyInstance, { db, config, now, registerPayHandler }) {
     if (!config.demo) return
     registerPayHandler(payHandler)
     app.post<{ Params: { order_id: string } }>('/dev/orders/:order_id/ship', async (request, reply) => {

@@ -14,13 +14,13 @@
  * `userinfo` with `contributeUserinfo`. Without one, the balances read 0.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db.ts'
 import { text } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { goodsPicture } from '../pictures.ts'
+import { renderPng } from '../png.ts'
 import { findUserById } from './account.ts'
 
 export const SHARECODE_ROUTE = '/files/sharecode/'
@@ -113,7 +113,7 @@ async function drawSharecode(userId: number): Promise<Buffer> {
     `<rect x="455" y="75" width="250" height="250" rx="20" fill="#ffffff"/>
   <image x="465" y="85" width="230" height="230" image-rendering="optimizeSpeed" href="data:image/png;base64,${qr.toString('base64')}"/>`,
   )
-  return new Resvg(svg, { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
+  return renderPng(svg, 750)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,11 +230,9 @@ export function accountPicture(file: string): Buffer | null {
   if (name === 'avatar') {
     png = goodsPicture('vantoro-default-avatar', { kind: 'avatar', size: 240 })
   } else if (name === 'promotion') {
-    png = new Resvg(PROMO_SVG.replace(PROMO_CODE_PLACEHOLDER, PLACEHOLDER_CODE), { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
+    png = renderPng(PROMO_SVG.replace(PROMO_CODE_PLACEHOLDER, PLACEHOLDER_CODE), 750)
   } else if (Object.prototype.hasOwnProperty.call(ICONS, name)) {
-    png = new Resvg(ICONS[name], { fitTo: { mode: 'width', value: 128 }, font: { loadSystemFonts: false }, logLevel: 'off' })
-      .render()
-      .asPng()
+    png = renderPng(ICONS[name], 128)
   } else {
     return null
   }
