@@ -272,6 +272,22 @@ function releaseOrder(db: Database, o: OrderRow, at: number, reason: 'cancelled'
   })()
 }
 
+/** Paid orders the shop still has to ship or deliver: the customer's receiver data is needed for them. */
+export function openPaidOrderCount(db: Database, userId: number): number {
+  return (
+    db
+      .prepare<[number, string, string], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (?, ?)')
+      .get(userId, ORDER_STATUS.unshipped, ORDER_STATUS.shipped)?.n ?? 0
+  )
+}
+
+/** Cancels every unpaid order of a customer, giving back its stock, card money and coupon (before the account goes). */
+export function releaseUnpaidOrdersOf(db: Database, userId: number, now: number): number {
+  const unpaid = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND status = ?').all(userId, ORDER_STATUS.unpaid)
+  for (const o of unpaid) releaseOrder(db, o, now, 'cancelled')
+  return unpaid.length
+}
+
 /** Closes every unpaid order whose time is up, as of its deadline. */
 export function closeLapsedOrders(db: Database, now: number): number {
   const due = db

@@ -229,6 +229,18 @@ describe('user centre: account deletion', () => {
     expect(fake.calls.nav).toEqual([{ kind: 'navigateTo', url: '/pages/login/login' }])
   })
 
+  it('refused with a text for the customer (paid orders still open): shows it and stays signed in', async () => {
+    const { fake, screen } = open()
+    fake.ui.respondModal(() => true)
+    fake.http.respond(() => reply({ msg: '您还有已付款未完成的订单，收货后才能注销账号' }))
+    await screen.deleteAccount()
+    await fake.http.idle()
+    vi.advanceTimersByTime(5000)
+    expect(fake.ui.modals[1].request).toEqual({ title: '提示', content: '您还有已付款未完成的订单，收货后才能注销账号', showCancel: false, confirmText: '知道了' })
+    expect(fake.store.dump()).toEqual(SESSION)
+    expect(fake.calls.nav).toEqual([])
+  })
+
   it('cancelled: sends nothing', async () => {
     const { fake, screen } = open()
     fake.ui.respondModal(() => false)
@@ -250,6 +262,7 @@ describe('user centre: account deletion', () => {
     expect(fake.store.dump()).toEqual(SESSION)
     expect(fake.calls.nav).toEqual([])
     expect(fake.ui.toasts.map((t) => t.title)).not.toContain('注销成功')
+    expect(fake.ui.modals).toHaveLength(1)
   })
 })
 

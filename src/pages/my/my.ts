@@ -78,6 +78,13 @@ export function nameOf(u: UserInfo): string {
   return u.nick_name !== '' ? u.nick_name : DEFAULT_NICK_NAME
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** A back-end text meant for the customer's eyes (Chinese, of a sensible length), not a refusal code. */
+export function isCustomerText(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= 80 && /[\u4e00-\u9fff]/.test(v)
+}
+
 const isOk = (res: unknown): res is Record<string, unknown> =>
   typeof res === 'object' && res !== null && (res as { msg?: unknown }).msg === 'ok'
 
@@ -198,7 +205,12 @@ export function myScreen(app: AppContext) {
     })
     if (!yes) return
     main.deleteacount({}, (res) => {
-      if (!isOk(res)) return
+      if (!isOk(res)) {
+        // A refusal written for the customer (open orders) is shown as it stands; codes are not.
+        const msg = isRecord(res) ? res.msg : undefined
+        if (isCustomerText(msg)) void ui.showModal({ title: '提示', content: msg, showCancel: false, confirmText: '知道了' })
+        return
+      }
       ui.showToast({ title: '注销成功', icon: 'success', duration: 1000 })
       clearTimeout(leaveTimer)
       leaveTimer = setTimeout(() => {
