@@ -54,7 +54,7 @@ import {
   type OrderKind,
   type Priced,
 } from './orderDraft.ts'
-import { CARDS_CHANNEL, issueTrade, ordersOfTrade, providerOf, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
+import { CARDS_CHANNEL, issueTrade, ordersOfTrade, providerOf, refundTrade, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
 
 export { provinceOf } from './delivery.ts'
 
@@ -480,6 +480,7 @@ function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, prin
           amountCents: priced.result.totals.payCents,
           subject: `Vantoro生态订单 ${rest.join(',')}`,
           now,
+          expiresAt: now + UNPAID_LIFETIME_MS,
         })
         answer = { msg: 'ok', tradeNO: trade.tradeNO, ...records, erroGoodslist: [], order_ids: orderIds }
       }
@@ -595,7 +596,7 @@ function payOrder(ctx: OpContext<'member'>): Answer {
         return { msg: 'zero pay', order_id: o.id }
       }
       voidOpenTradesOf(db, o.id)
-      const trade = issueTrade(db, config, { userId, provider: provider!, orderIds: [o.id], amountCents: o.pay_cents, subject: `Vantoro生态订单 ${o.id}`, now })
+      const trade = issueTrade(db, config, { userId, provider: provider!, orderIds: [o.id], amountCents: o.pay_cents, subject: `Vantoro生态订单 ${o.id}`, now, expiresAt: o.pay_deadline })
       return { msg: 'ok', tradeNO: trade.tradeNO, order_id: o.id, payPrice: yuan(o.pay_cents) }
     })()
   } catch (err) {
@@ -611,11 +612,18 @@ export function confirmTrade(db: Database, tradeId: number, now: number): boolea
     const trade = db.prepare<[number], TradeRow>('SELECT * FROM trades WHERE id = ?').get(tradeId)
     if (!trade) return false
     if (trade.status === 'paid') return true
+    // A void trade was closed with the provider (its orders closed or got a new trade): no payment.
     if (trade.status !== 'open') return false
+    // Past its expiry the provider takes no payment for it.
+    if (now >= (trade.expires_at ?? trade.created_at + UNPAID_LIFETIME_MS)) {
+      db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
+      return false
+    }
     const orderIds = ordersOfTrade(db, trade.id)
     const isUnpaid = db.prepare<[number, number, string], { id: number }>('SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = ?')
     if (orderIds.length === 0 || !orderIds.every((id) => isUnpaid.get(id, trade.user_id, ORDER_STATUS.unpaid) !== undefined)) {
-      db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
+      // The money came for orders no longer waiting for it: it goes back, and the refund is kept.
+      refundTrade(db, trade, 'orders closed', now)
       return false
     }
     markPaid(db, orderIds, trade.provider === 'wxpay' ? '微信支付' : '支付宝', now)
@@ -763,6 +771,15 @@ export const orders = defineModule({
     // version 2: the draft token of a submission
     `ALTER TABLE order_submissions ADD COLUMN draft_token TEXT NOT NULL DEFAULT '';
      CREATE INDEX order_submissions_draft ON order_submissions (user_id, op, draft_token);`,
+    // version 3: a trade expires with its orders; money that came for closed orders is refunded and kept
+    `ALTER TABLE trades ADD COLUMN expires_at INTEGER;
+     CREATE TABLE trade_refunds (
+       id INTEGER PRIMARY KEY,
+       trade_id INTEGER NOT NULL UNIQUE REFERENCES trades (id) ON DELETE CASCADE,
+       amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+       reason TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );`,
   ],
 
   seed(db) {
