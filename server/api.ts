@@ -15,6 +15,7 @@ import {
   type Operations,
   type Services,
   type UploadedFile,
+  type UploadLimits,
 } from './module.ts'
 import { checkSignature } from './sessions.ts'
 
@@ -22,6 +23,7 @@ interface RegisteredOp {
   cls: ApiClass
   op: string
   access: Access
+  upload: UploadLimits | null
   handler(ctx: OpContext): Answer | Promise<Answer>
 }
 
@@ -34,7 +36,8 @@ export class OperationRegistry implements Operations {
     if (spec.access !== 'guest' && spec.access !== 'member') throw new Error(`${cls}/${op}: access must be guest or member`)
     const key = `${cls}/${op}`
     if (this.ops.has(key)) throw new Error(`operation ${key} is defined twice`)
-    this.ops.set(key, { cls, op, access: spec.access, handler: spec.handler as RegisteredOp['handler'] })
+    if (spec.upload && !(Number.isSafeInteger(spec.upload.maxFileBytes) && spec.upload.maxFileBytes > 0)) throw new Error(`${key}: upload.maxFileBytes must be a positive whole number`)
+    this.ops.set(key, { cls, op, access: spec.access, upload: spec.upload ?? null, handler: spec.handler as RegisteredOp['handler'] })
   }
 
   get(cls: string, op: string): RegisteredOp | undefined {
@@ -103,10 +106,21 @@ export function registerBodyParsers(app: FastifyInstance, config: ServerConfig):
   )
 }
 
-async function readMultipart(request: FastifyRequest, config: ServerConfig): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
+/** Text fields of an upload: a few short ones (a review's text and grade, an order id). */
+export const UPLOAD_FIELDS = 20
+export const UPLOAD_FIELD_BYTES = 64 * 1024
+
+async function readMultipart(request: FastifyRequest, config: ServerConfig, upload: UploadLimits): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
-  const parts = request.parts({ limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 100, fieldSize: config.bodyLimitBytes } })
+  const limits = {
+    fileSize: Math.min(upload.maxFileBytes, config.uploadLimitBytes),
+    files: upload.maxFiles ?? 1,
+    fields: UPLOAD_FIELDS,
+    fieldSize: Math.min(UPLOAD_FIELD_BYTES, config.bodyLimitBytes),
+    parts: (upload.maxFiles ?? 1) + UPLOAD_FIELDS,
+  }
+  const parts = request.parts({ limits })
   for await (const part of parts) {
     if (part.type === 'file') {
       const data = await part.toBuffer()
@@ -133,6 +147,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     reply.header('cache-control', 'no-store')
     const entry = registry.get(request.params.cls, request.params.op)
     if (!entry) return reply.code(404).send({ msg: 'not found' })
+    // Files are held in memory while read: only the operations that take them read a multipart body.
+    if (request.isMultipart() && !entry.upload) {
+      reply.header('connection', 'close')
+      return reply.code(415).send({ msg: 'unsupported media type' })
+    }
 
     const signer = checkSignature(db, config, request.headers, now())
     if (signer.kind === 'refused' || (entry.access === 'member' && signer.kind !== 'member')) {
@@ -144,8 +163,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     let body: unknown
     let fields: Fields
     let files: UploadedFile[] = []
-    if (request.isMultipart()) {
-      const parsed = await readMultipart(request, config)
+    if (request.isMultipart() && entry.upload) {
+      const parsed = await readMultipart(request, config, entry.upload)
       body = parsed.fields
       fields = parsed.fields
       files = parsed.files

@@ -74,8 +74,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     const services: Services = { sms: sandboxSms ?? new UndeliverableSms(app.log) }
 
     registerBodyParsers(app, config)
+    // Each upload operation reads with its own limits (server/api.ts); these are only the outer bound.
     await app.register(fastifyMultipart, {
-      limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 100, fieldSize: config.bodyLimitBytes },
+      limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 20, fieldSize: 64 * 1024 },
     })
 
     app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -63,8 +63,21 @@ export interface OpContext<A extends Access = Access> {
   services: Services
 }
 
+/** What an operation that takes files accepts in one request. */
+export interface UploadLimits {
+  /** Largest file, in bytes (never above the server's UPLOAD_LIMIT_BYTES). */
+  maxFileBytes: number
+  /** Most files in one request (default 1). */
+  maxFiles?: number
+}
+
 export interface OperationSpec<A extends Access> {
   access: A
+  /**
+   * Only operations that declare this accept multipart bodies (and so files in `ctx.files`);
+   * every other operation answers a multipart request 415 without reading its body.
+   */
+  upload?: UploadLimits
   handler(ctx: OpContext<A>): Answer | Promise<Answer>
 }
 
