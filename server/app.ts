@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { OperationRegistry, registerApi, registerBodyParsers } from './api.ts'
 import { defaultConfig, type ServerConfig } from './config.ts'
+import { guardServer, httpTimeouts } from './connections.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
 import { loggerOptions } from './logging.ts'
 import type { DomainModule, Services } from './module.ts'
@@ -59,6 +60,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     app = Fastify({
       logger: opts.logger ? loggerOptions(config.logLevel, opts.logStream) : false,
       bodyLimit: config.bodyLimitBytes,
+      http: httpTimeouts(config),
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      connectionTimeout: config.idleTimeoutMs,
       routerOptions: { ignoreTrailingSlash: true },
       trustProxy: false,
       // A path that cannot be percent-decoded is a bad request like any other, in the envelope.
@@ -67,6 +72,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
         void (reply as FastifyReply).code(400).send({ msg: 'bad request' })
       },
     })
+
+    guardServer(app.server, config)
 
     const sandboxSms = config.demo
       ? new SandboxSms(opts.sandboxOut ?? ((line) => process.stdout.write(line + '\n')), config.smsMaxTries)

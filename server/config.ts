@@ -49,6 +49,17 @@ export interface ServerConfig {
   bodyLimitBytes: number
   /** Largest accepted uploaded file. */
   uploadLimitBytes: number
+
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number
+  /** Open connections one client address may hold (0: no cap). */
+  maxConnectionsPerAddress: number
 }
 
 const MINUTE = 60_000
@@ -100,6 +111,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
+
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEPALIVE_TIMEOUT_SECONDS', 5) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
   }
 }
 

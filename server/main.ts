@@ -7,7 +7,8 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { buildServer } from './app.ts'
-import { loadConfig } from './config.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
+import { guardServer, httpTimeouts } from './connections.ts'
 import { removeDatabaseFiles } from './db.ts'
 
 /** The server key lives beside the database, readable by the owner only, unless SERVER_SECRET is set. */
@@ -28,12 +29,13 @@ function loadOrCreateSecret(dataDir: string): string {
  * "localhost" should answer on both loopback addresses whatever /etc/hosts says: browsers try ::1
  * as well as 127.0.0.1. Fastify binds only what the resolver names, so add the missing one.
  */
-async function bindOtherLoopback(app: Awaited<ReturnType<typeof buildServer>>['app'], port: number): Promise<http.Server[]> {
+async function bindOtherLoopback(app: Awaited<ReturnType<typeof buildServer>>['app'], port: number, config: ServerConfig): Promise<http.Server[]> {
   const bound = new Set(app.addresses().map((a) => (typeof a === 'string' ? a : a.address)))
   const extra: http.Server[] = []
   for (const address of ['127.0.0.1', '::1']) {
     if (bound.has(address)) continue
-    const server = http.createServer(app.routing)
+    const server = http.createServer(httpTimeouts(config), app.routing)
+    guardServer(server, config)
     const ok = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false))
       server.listen({ port, host: address, ipv6Only: address === '::1' }, () => resolve(true))
@@ -56,7 +58,7 @@ async function main() {
 
   const server = await buildServer({ dbPath, demo: config.demo, staticDir: config.staticDir, logger: true, config })
   await server.app.listen({ port: config.port, host: config.host })
-  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, config.port) : []
+  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, config.port, config) : []
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const hostPart = shown.includes(':') ? `[${shown}]` : shown
