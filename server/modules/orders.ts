@@ -82,6 +82,15 @@ export const ORDER_REFUSAL = {
   platformCardShort: 'PLANTCARD not enough',
 } as const
 
+/**
+ * What one customer's unpaid orders may hold at once: stock held for 30 minutes by someone who
+ * does not pay is stock nobody else can buy. The units are the real bound: 200 is the largest line
+ * the cart allows. Twenty orders is three full six-shop carts; it bounds the rows one customer keeps open.
+ */
+export const MAX_UNPAID_ORDERS = 20
+export const MAX_HELD_UNITS = 200
+export const HOARD_TEXT = '待付款订单过多,请先支付或取消'
+
 /** An unpaid order closes this long after it was created. */
 export const UNPAID_LIFETIME_MS = 30 * 60_000
 /** The same submission again within this time answers as the first one did. */
@@ -448,6 +457,9 @@ function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, prin
     }
     if (code) return draftAnswer(db, checked.priced!, checked.address, code)
 
+    const hoarding = holdRefusal(db, userId, priced)
+    if (hoarding) return hoarding
+
     const paychannel = text(fields, 'paychannel')
     const provider = providerOf(paychannel)
     const needsTrade = !cardsPending && priced.result.totals.payCents > 0
@@ -488,6 +500,35 @@ function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, prin
     db.prepare('UPDATE order_submissions SET answer = ? WHERE id = ?').run(JSON.stringify(withDraftToken(answer, token)), submission)
     return answer
   })()
+}
+
+/** The customer's unpaid orders and the units they hold now. */
+export function heldByUnpaidOrders(db: Database, userId: number): { orders: number; units: number } {
+  const row = db
+    .prepare<[number, string], { orders: number; units: number | null }>(
+      `SELECT COUNT(DISTINCT o.id) AS orders, SUM(l.amount) AS units
+       FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ? AND o.status = ?`,
+    )
+    .get(userId, ORDER_STATUS.unpaid)
+  return { orders: row?.orders ?? 0, units: row?.units ?? 0 }
+}
+
+/** The stock refusal, with every line of the draft named, when the draft would hold more than a customer may. */
+function holdRefusal(db: Database, userId: number, priced: Priced): Answer | null {
+  const held = heldByUnpaidOrders(db, userId)
+  const orders = priced.draft.shops.length
+  const units = priced.draft.shops.reduce((n, s) => n + s.lines.reduce((m, l) => m + l.amount, 0), 0)
+  if (held.orders + orders <= MAX_UNPAID_ORDERS && held.units + units <= MAX_HELD_UNITS) return null
+  const lines = priced.draft.shops.flatMap((s) => s.lines)
+  const erroGoodslist = lines.map((l) => ({
+    goods_id: l.goods.id,
+    property_id: l.spec.id,
+    goods_name: l.goods.name,
+    image_arr: l.images,
+    propertyinfo: { property_id: l.spec.id, name: l.spec.name },
+    ErroText: HOARD_TEXT,
+  }))
+  return { msg: 'stock_ERRO', ...answerRecords(db, priced), erroGoodslist }
 }
 
 /** One order per shop, with its lines; stock, coupons and (unless pending) card money taken. Inside the submission's transaction. */
