@@ -21,6 +21,25 @@ export const DELIVERY_TYPE: Record<OrderKind, string> = { delivery: '普通配�
 /** Most lines one order may hold, and most pieces of one line (the cart's own limit). */
 export const MAX_LINES = 50
 export const MAX_AMOUNT = 200
+/**
+ * A draft the cart could never have sent (more lines or shop groups than a cart holds) is refused
+ * whole before any line is looked at: reading and answering line by line is what made a 1 MB
+ * draft cost a second of work.
+ */
+export const MAX_DRAFT_LINES = 100
+export const MAX_DRAFT_GROUPS = 100
+
+export function draftTooLarge(orderList: unknown): boolean {
+  if (!Array.isArray(orderList)) return false
+  if (orderList.length > MAX_DRAFT_GROUPS) return true
+  let lines = 0
+  for (const g of orderList) {
+    if (isRecord(g) && Array.isArray(g.goodslist)) lines += g.goodslist.length
+    if (lines > MAX_DRAFT_LINES) return true
+  }
+  return false
+}
+
 /** Longest note to a shop that is kept; longer notes are cut. */
 export const MAX_REMARK = 200
 
@@ -172,9 +191,13 @@ export function readDraft(db: Database, orderList: unknown, kind: OrderKind): Dr
     }
   }
 
-  // Stock is checked on the merged counts.
+  // The count limit and the stock are checked on the merged counts.
   for (const entry of byShop.values()) {
     entry.lines = entry.lines.filter((l) => {
+      if (l.amount > MAX_AMOUNT) {
+        errors.push(erro('goods', ERRO_TEXT.badAmount, l.goods, l.spec, { goods_amount: l.amount }, l.images))
+        return false
+      }
       if (l.amount <= l.spec.stock) return true
       const text = l.spec.stock <= 0 ? ERRO_TEXT.soldOut : ERRO_TEXT.stockLeft(l.spec.stock)
       errors.push(erro('stock', text, l.goods, l.spec, { goods_amount: l.amount }, l.images))

@@ -44,6 +44,7 @@ import {
   claimedCardAmounts,
   compareCopy,
   DELIVERY_TYPE,
+  draftTooLarge,
   erroList,
   lineRefusal,
   pickupPoint,
@@ -356,6 +357,10 @@ function checkDraft(ctx: OpContext<'member'>, kind: OrderKind, phase: 'load' | '
     if (!address) return { refusal: { msg: ORDER_REFUSAL.noAddress, receiver_address: {} }, priced: null, address }
   }
   const orderList = list(fields, 'order_list') ?? []
+  if (draftTooLarge(orderList)) {
+    const empty = { msg: 'goods_ERRO', order_list: [], order_countlog: emptyCountlog(), erroGoodslist: [] }
+    return { refusal: kind === 'delivery' ? { ...empty, receiver_address: address } : { ...empty, shopinfo: {} }, priced: null, address }
+  }
   const draft = readDraft(db, orderList, kind)
   const priced = priceDraft(db, userId, draft, address ? provinceOf(address) : null, now)
   const extra = (): Record<string, unknown> => {
@@ -368,6 +373,11 @@ function checkDraft(ctx: OpContext<'member'>, kind: OrderKind, phase: 'load' | '
   const outside = areaErrors(priced)
   if (outside.length > 0) return { refusal: { msg: ORDER_REFUSAL.freight, ...extra(), erroGoodslist: erroList(outside) }, priced, address }
   return { refusal: null, priced, address }
+}
+
+function emptyCountlog(): Record<string, unknown> {
+  const zero = yuan(0)
+  return { goodsnumber_all: 0, sumPrice_all: zero, freightPrice_all: zero, coupon_deduction_all: zero, card_deduction_all: zero, plantcard_deduction_all: zero, payPrice_all: zero }
 }
 
 function draftAnswer(db: Database, priced: Priced, address: LinkAddress | null, msg: string): Answer {
