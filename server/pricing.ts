@@ -169,7 +169,8 @@ export function priceOrder(input: PricingInput): PricingResult {
     if (!pickup && shop.delivery) {
       const rule = shop.delivery
       assertCents('delivery fee', rule.feeCents)
-      if (input.province !== null && !rule.provinces.includes(input.province)) out = true
+      // An address in no known province is in no shop's area.
+      if (input.province === null || !rule.provinces.includes(input.province)) out = true
       else if (rule.freeFromCents === null || goodsCents < rule.freeFromCents) freightCents = rule.feeCents
     }
     if (out) outOfArea.push(shop.shopId)

@@ -3,9 +3,9 @@
  * it delivers to (tables `shop_delivery` and `shop_delivery_provinces`, created by the orders
  * module), the province of a receiver address, and the rules of the seeded shops.
  */
-import { areaList } from '@vant/area-data'
 import type { Database } from '../db.ts'
 import type { DeliveryRule } from '../pricing.ts'
+import { knownRegion } from '../regions.ts'
 import type { LinkAddress } from './address.ts'
 
 export function deliveryRule(db: Database, shopId: string): DeliveryRule {
@@ -32,14 +32,15 @@ export const MAINLAND_PROVINCES: readonly string[] = [
 export const OTHER_PROVINCES: readonly string[] = ['台湾省', '香港特别行政区', '澳门特别行政区']
 
 const PROVINCES = new Set([...MAINLAND_PROVINCES, ...OTHER_PROVINCES])
-const provinceByCode = areaList.province_list as Record<string, string>
 
-/** The province of an address: the first part of the region label, else the province code's name. */
+/**
+ * The province of an address, or null when its region is no place of the region table (an
+ * address saved before regions were checked, or written around the app): such an address is
+ * outside every shop's delivery area.
+ */
 export function provinceOf(a: LinkAddress): string | null {
-  const first = a.address.region.label.split('-')[0]?.trim() ?? ''
-  if (PROVINCES.has(first)) return first
-  const byCode = provinceByCode[String(a.address.region.provinceCode)]
-  return byCode && PROVINCES.has(byCode) ? byCode : null
+  const place = knownRegion(a.address.region)
+  return place && PROVINCES.has(place.province) ? place.province : null
 }
 
 /** Each seeded shop's delivery by its position: fee, free from, and the provinces it leaves out or adds. */
