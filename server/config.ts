@@ -31,8 +31,10 @@ export interface ServerConfig {
   /** Application code the courier-tracking service expects after "APPCODE ". */
   expressAppCode: string
 
-  /** Session lifetime in milliseconds. */
+  /** Session lifetime in milliseconds; each token_login renews it. */
   sessionLifetimeMs: number
+  /** Absolute end of a session after its sign-in, however often it was renewed. */
+  sessionMaxAgeMs: number
   /**
    * Server key: session tokens are derived from it (they are never stored) and SMS codes are
    * stored only as keyed hashes. Empty: main.ts keeps one in DATA_DIR/server.secret, tests get a random one.
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     expressAppCode: text(env, 'EXPRESS_APPCODE', 'demo-express-appcode'),
 
     sessionLifetimeMs: int(env, 'SESSION_LIFETIME_DAYS', 30) * DAY,
+    sessionMaxAgeMs: int(env, 'SESSION_MAX_DAYS', 90) * DAY,
     serverSecret: text(env, 'SERVER_SECRET', ''),
     signatureWindowMs: int(env, 'SIGNATURE_WINDOW_SECONDS', 300) * 1000,
 

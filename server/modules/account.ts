@@ -5,13 +5,14 @@
  *   MainApp/getauthcode/  phonenum            → {msg}
  *   MainApp/applogin/     phonenum, authcode  → {msg, token, userid} | "nocaptcha" | "erro_captcha"
  *   MainApp/token_login/  (no fields, member) → {msg}
+ *   MainApp/applogout/    (no fields, member) → {msg} — the session it is signed with ends
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db.ts'
 import { text } from '../fields.ts'
 import { defineModule } from '../module.ts'
-import { createSession, extendSession } from '../sessions.ts'
+import { createSession, endSession, extendSession } from '../sessions.ts'
 
 export const REFUSAL = {
   badPhone: '手机号码格式不正确',
@@ -151,8 +152,16 @@ export const account = defineModule({
     ops.define('MainApp', 'token_login', {
       access: 'member',
       handler({ db, session, now, config }) {
-        // A stored session that still signs is renewed for another lifetime.
+        // A stored session that still signs is renewed for another lifetime, up to its absolute end.
         extendSession(db, config, session.id, now())
+        return { msg: 'ok' }
+      },
+    })
+
+    ops.define('MainApp', 'applogout', {
+      access: 'member',
+      handler({ db, session }) {
+        endSession(db, session.id)
         return { msg: 'ok' }
       },
     })

@@ -16,6 +16,7 @@ const CATALOG: Row[] = [
   ['MainAPP', 'mp_weixinlogin', 'MainApp/mp_weixinlogin/', 'form', null, false],
   ['MainAPP', 'deleteacount', 'MainApp/deleteacount/', 'json', '正在注销', true],
   ['MainAPP', 'token_login', 'MainApp/token_login/', 'form', null, false],
+  ['MainAPP', 'applogout', 'MainApp/applogout/', 'form', null, false],
   ['MainAPP', 'savewechatuserinfo', 'MainApp/savewechatuserinfo/', 'json', null, false],
   ['MainAPP', 'getauthcode', 'MainApp/getauthcode/', 'form', null, false],
   ['MainAPP', 'applogin', 'MainApp/applogin/', 'form', '', true],

@@ -31,7 +31,12 @@ import {
  * A standard operation. The answer type defaults to a loose record; a screen may name the
  * fields it reads: `mall.getmycart<CartAnswer>('', (res) => …)`.
  */
-export type StandardOperation = <T = Body>(data: unknown, callback?: (res: Answer<T>) => void) => void
+/** Per call: `noRelogin` — a 401 shows no re-login prompt (and calls nothing back). */
+export interface CallOptions {
+  noRelogin?: boolean
+}
+
+export type StandardOperation = <T = Body>(data: unknown, callback?: (res: Answer<T>) => void, options?: CallOptions) => void
 
 /** An upload operation: the callback gets the body text (or "erro" where the row says so). */
 export type UploadOperation = (
@@ -62,7 +67,7 @@ function showIndicator(self: EndpointSelf, row: OperationRow): void {
 }
 
 function standardOperation(row: OperationRow) {
-  return function (this: EndpointSelf, data: unknown, callback?: (res: unknown) => void): void {
+  return function (this: EndpointSelf, data: unknown, callback?: (res: unknown) => void, options?: CallOptions): void {
     showIndicator(this, row)
     const descriptor: RequestDescriptor = {
       url: this.restUrl + row.path,
@@ -71,8 +76,8 @@ function standardOperation(row: OperationRow) {
       sCallback: (body) => callback?.(body),
       eCallback: () => callback?.('erro'),
     }
-    if (row.sender === 'json') this.requestJson(descriptor)
-    else this.request(descriptor)
+    if (row.sender === 'json') this.requestJson(descriptor, options?.noRelogin)
+    else this.request(descriptor, options?.noRelogin)
   }
 }
 

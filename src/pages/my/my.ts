@@ -191,6 +191,9 @@ export function myScreen(app: AppContext) {
   async function logout() {
     const yes = await ui.showModal({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
     if (!yes) return
+    // Ends the session on the back end too. Sent first (it is signed with the session), not
+    // waited for: without a network, or with a session that has already ended, signing out still works.
+    main.applogout('', undefined, { noRelogin: true })
     endSession()
     go(LOGIN_URL)
   }
