@@ -187,6 +187,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       config,
       log: request.log,
       services,
+      clientAddress: request.socket.remoteAddress ?? '',
     }
     const answer = await entry.handler(ctx)
     if (!isRecord(answer) || typeof answer.msg !== 'string') {

@@ -76,7 +76,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     guardServer(app.server, config)
 
     const sandboxSms = config.demo
-      ? new SandboxSms(opts.sandboxOut ?? ((line) => process.stdout.write(line + '\n')), config.smsMaxTries)
+      ? new SandboxSms(opts.sandboxOut ?? ((line) => process.stdout.write(line + '\n')), config.smsMaxTriesPerCode, config.smsMaxTries)
       : null
     const services: Services = { sms: sandboxSms ?? new UndeliverableSms(app.log) }
 

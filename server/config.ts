@@ -44,8 +44,19 @@ export interface ServerConfig {
   signatureWindowMs: number
 
   smsCodeTtlMs: number
+  /** Wrong tries one client address has at one code before the code is dead for it. */
   smsMaxTries: number
+  /** Wrong tries at one code from all addresses together before it is dead. */
+  smsMaxTriesPerCode: number
   smsResendIntervalMs: number
+  /** Codes one client address may have sent in an hour (0: no cap). */
+  smsSendsPerAddressPerHour: number
+  /** Codes one number may be sent in a China day (0: no cap). */
+  smsSendsPerPhonePerDay: number
+  /** Codes the server sends in a China day, to all numbers together (0: no cap). */
+  smsSendsPerDay: number
+  /** Wrong codes one client address may try in an hour, over all numbers (0: no cap). */
+  smsWrongTriesPerAddressPerHour: number
 
   /** Largest accepted form or JSON body. */
   bodyLimitBytes: number
@@ -110,7 +121,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
     smsCodeTtlMs: int(env, 'SMS_CODE_TTL_SECONDS', 300) * 1000,
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5),
+    smsMaxTriesPerCode: int(env, 'SMS_MAX_TRIES_PER_CODE', 50),
     smsResendIntervalMs: int(env, 'SMS_RESEND_SECONDS', 60) * 1000,
+    smsSendsPerAddressPerHour: int(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 10),
+    smsSendsPerPhonePerDay: int(env, 'SMS_SENDS_PER_NUMBER_DAY', 10),
+    smsSendsPerDay: int(env, 'SMS_SENDS_PER_DAY', 10000),
+    smsWrongTriesPerAddressPerHour: int(env, 'SMS_WRONG_TRIES_PER_ADDRESS_HOUR', 20),
 
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),

@@ -61,6 +61,8 @@ export interface OpContext<A extends Access = Access> {
   config: ServerConfig
   log: FastifyBaseLogger
   services: Services
+  /** The client's address as the socket gives it (for limits per client). */
+  clientAddress: string
 }
 
 /** What an operation that takes files accepts in one request. */

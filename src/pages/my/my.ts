@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
+import { isCustomerText } from '../../lib/customerText'
 import { useKefuSheet, type KefuSheetHost, type SheetMovement } from '../../components/kefuModal/kefuModal'
 import { PRIVACY_KEY } from '../../privacy'
 import { SESSION_TOKEN_KEY, SESSION_USERID_KEY } from '../../service/Base'
@@ -79,11 +80,6 @@ export function nameOf(u: UserInfo): string {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** A back-end text meant for the customer's eyes (Chinese, of a sensible length), not a refusal code. */
-export function isCustomerText(v: unknown): v is string {
-  return typeof v === 'string' && v.length <= 80 && /[\u4e00-\u9fff]/.test(v)
-}
 
 const isOk = (res: unknown): res is Record<string, unknown> =>
   typeof res === 'object' && res !== null && (res as { msg?: unknown }).msg === 'ok'
