@@ -104,6 +104,19 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
     const payHandlers = new PayHandlers()
     if (config.demo && sandboxSms) {
+      // The demo roads ship and pay: a post from another site's page must not reach them. Such a
+      // page can send form and text bodies without asking; a JSON body needs a preflight it never gets.
+      app.addHook('onRequest', (request, reply, done) => {
+        const path = request.url
+        if (request.method === 'POST' && (path.startsWith('/dev/') || path.startsWith('/sandbox/'))) {
+          const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+          if (type !== 'application/json') {
+            void reply.code(415).header('cache-control', 'no-store').send({ msg: 'unsupported media type' })
+            return
+          }
+        }
+        done()
+      })
       registerSmsSandbox(app, db, sandboxSms, now)
       registerPaySandbox(app, db, now, payHandlers)
       registerWechatSandbox(app, db, now)
