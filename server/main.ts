@@ -9,7 +9,7 @@ import path from 'node:path'
 import { buildServer } from './app.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
 import { guardServer, httpTimeouts } from './connections.ts'
-import { removeDatabaseFiles } from './db.ts'
+import { DatabaseNotWritable, removeDatabaseFiles } from './db.ts'
 
 /** The server key lives beside the database, readable by the owner only, unless SERVER_SECRET is set. */
 function loadOrCreateSecret(dataDir: string): string {
@@ -82,7 +82,17 @@ async function main() {
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
+/** Start-up failures of the machine's own setup are told in one line, not as a stack. */
+function startupMessage(err: unknown): string | null {
+  if (err instanceof DatabaseNotWritable) return err.message
+  const code = (err as { code?: unknown } | null)?.code
+  if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM') return `${(err as Error).message}: DATA_DIR and UPDATE_DIR must be writable by this user`
+  return null
+}
+
 main().catch((err) => {
-  console.error(err)
+  const message = startupMessage(err)
+  if (message) console.error(`Vantoro生态 stand-in back end cannot start: ${message}`)
+  else console.error(err)
   process.exit(1)
 })
