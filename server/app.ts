@@ -49,6 +49,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const config: ServerConfig = { ...defaultConfig(), ...opts.config, demo: opts.demo }
   if (opts.staticDir !== undefined) config.staticDir = opts.staticDir
   if (config.serverSecret === '') config.serverSecret = randomBytes(32).toString('hex')
+  // A database that lives in memory keeps no pictures on disk either (tests, benchmarks).
+  if (opts.dbPath === ':memory:' && opts.config?.pictureDir === undefined) config.pictureDir = ''
   const now = opts.now ?? Date.now
   const modules = opts.modules ?? allModules
 

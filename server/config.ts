@@ -14,6 +14,8 @@ export interface ServerConfig {
   staticDir: string
   /** Folder of update packages served at /files/update/<name>. */
   updateDir: string
+  /** Folder where drawn pictures are kept, so each is drawn once ('' : memory only; an in-memory database never keeps them). */
+  pictureDir: string
   logLevel: string
 
   /** Newest version code announced by getappverinfo. */
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     staticDir: path.resolve(text(env, 'STATIC_DIR', './dist')),
     updateDir: path.resolve(text(env, 'UPDATE_DIR', path.join(dataDir, 'update'))),
+    pictureDir: path.resolve(text(env, 'PICTURE_DIR', path.join(dataDir, 'pictures'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
 
     appVersion: int(env, 'APP_VERSION', 1303),
