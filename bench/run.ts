@@ -7,6 +7,7 @@
  *   startup   Lighthouse (mobile, simulated throttling): home, goods detail, cart, floor
  *   longlist  home list at 200 and 2,000 goods; cart with 200 lines, 全选 to total
  *   server    back-end throughput and p99 with 50 customers beside a bare route
+ *   orders    getmyorderlist p99 with 1,000 and 300,000 orders in the table
  */
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
@@ -14,6 +15,7 @@ import { ensureBrowser } from '../scripts/lib.mjs'
 import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
+import { benchOrders } from './orders.ts'
 import { benchServer } from './server.ts'
 import { benchStartup } from './startup.ts'
 
@@ -23,6 +25,7 @@ const all: Record<string, () => Promise<unknown>> = {
   startup: benchStartup,
   longlist: benchLonglist,
   server: benchServer,
+  orders: benchOrders,
 }
 
 /** The machine the figures come from: they are only comparable on one machine, in one run. */

@@ -298,11 +298,16 @@ export function releaseUnpaidOrdersOf(db: Database, userId: number, now: number)
   return unpaid.length
 }
 
+/**
+ * The unpaid orders whose time is up. The status is written into the text (not bound) so that
+ * SQLite can use the partial index `orders_unpaid`: the sweep runs on every order request and must
+ * cost the same with 300 000 orders in the table as with 1 000.
+ */
+export const LAPSED_ORDERS_SQL = "SELECT * FROM orders WHERE status = '待付款' AND pay_deadline <= ? ORDER BY pay_deadline, id"
+
 /** Closes every unpaid order whose time is up, as of its deadline. */
 export function closeLapsedOrders(db: Database, now: number): number {
-  const due = db
-    .prepare<[string, number], OrderRow>('SELECT * FROM orders WHERE status = ? AND pay_deadline <= ? ORDER BY id')
-    .all(ORDER_STATUS.unpaid, now)
+  const due = db.prepare<[number], OrderRow>(LAPSED_ORDERS_SQL).all(now)
   for (const o of due) releaseOrder(db, o, o.pay_deadline, 'timeout')
   return due.length
 }
