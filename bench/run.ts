@@ -8,6 +8,7 @@
  *   longlist  home list at 200 and 2,000 goods; cart with 200 lines, 全选 to total
  *   server    back-end throughput and p99 with 50 customers beside a bare route
  *   orders    getmyorderlist p99 with 1,000 and 300,000 orders in the table
+ *   durability  cart writes on a database file with synchronous FULL and NORMAL
  */
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
@@ -15,6 +16,7 @@ import { ensureBrowser } from '../scripts/lib.mjs'
 import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
+import { benchDurability } from './durability.ts'
 import { benchOrders } from './orders.ts'
 import { benchServer } from './server.ts'
 import { benchStartup } from './startup.ts'
@@ -26,6 +28,7 @@ const all: Record<string, () => Promise<unknown>> = {
   longlist: benchLonglist,
   server: benchServer,
   orders: benchOrders,
+  durability: benchDurability,
 }
 
 /** The machine the figures come from: they are only comparable on one machine, in one run. */

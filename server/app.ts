@@ -54,7 +54,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const now = opts.now ?? Date.now
   const modules = opts.modules ?? allModules
 
-  const db = openDatabase(opts.dbPath)
+  const db = openDatabase(opts.dbPath, config.dbSynchronous)
   let app: FastifyInstance | undefined
   try {
     migrate(db, modules, { now, config })

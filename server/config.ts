@@ -60,6 +60,9 @@ export interface ServerConfig {
   /** Wrong codes one client address may try in an hour, over all numbers (0: no cap). */
   smsWrongTriesPerAddressPerHour: number
 
+  /** SQLite's synchronous mode: FULL (the default) keeps every answered write across a power loss. */
+  dbSynchronous: 'FULL' | 'NORMAL'
+
   /** Largest accepted form or JSON body. */
   bodyLimitBytes: number
   /** Largest accepted uploaded file. */
@@ -93,6 +96,12 @@ function int(env: Env, name: string, fallback: number): number {
   const n = Number(v)
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a non-negative integer, got "${v}"`)
   return n
+}
+
+function synchronousMode(v: string | undefined): 'FULL' | 'NORMAL' {
+  if (v === undefined || v === '' || v.toUpperCase() === 'FULL') return 'FULL'
+  if (v.toUpperCase() === 'NORMAL') return 'NORMAL'
+  throw new Error(`setting DB_SYNCHRONOUS must be FULL or NORMAL, got "${v}"`)
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -130,6 +139,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsSendsPerPhonePerDay: int(env, 'SMS_SENDS_PER_NUMBER_DAY', 10),
     smsSendsPerDay: int(env, 'SMS_SENDS_PER_DAY', 10000),
     smsWrongTriesPerAddressPerHour: int(env, 'SMS_WRONG_TRIES_PER_ADDRESS_HOUR', 20),
+
+    dbSynchronous: synchronousMode(env.DB_SYNCHRONOUS),
 
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),

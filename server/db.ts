@@ -24,7 +24,13 @@ export class DatabaseNotWritable extends Error {
   }
 }
 
-export function openDatabase(dbPath: string): Database {
+/**
+ * FULL: a transaction the server has answered for (a payment, an order) is on disk before the
+ * answer, even across a power loss. NORMAL, faster, may lose the last ones on a power loss.
+ */
+export type Synchronous = 'FULL' | 'NORMAL'
+
+export function openDatabase(dbPath: string, synchronous: Synchronous = 'FULL'): Database {
   let db: Database
   try {
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
@@ -46,7 +52,7 @@ export function openDatabase(dbPath: string): Database {
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   cacheStatements(db)
   return db
 }
