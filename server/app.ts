@@ -128,7 +128,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     const registerPayHandler = (fn: PayHandler) => payHandlers.add(fn)
     for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler })
 
-    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir })
+    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, origins: { pictures: config.pictureHosts, connect: config.apiOrigins } })
     await app.ready()
   } catch (err) {
     await app?.close().catch(() => {})

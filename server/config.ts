@@ -29,6 +29,11 @@ export interface ServerConfig {
   appUrl: string
   wgtUrl: string
 
+  /** Origins of remote pictures the app's settings name (its VITE_IMAGE_ORIGIN), allowed by the page policy. */
+  pictureHosts: string[]
+  /** Origins of a back end on another host the app calls (its VITE_REST_URL), allowed by the page policy. */
+  apiOrigins: string[]
+
   kefuPhone: string
   /** Application code the courier-tracking service expects after "APPCODE ". */
   expressAppCode: string
@@ -98,6 +103,13 @@ function int(env: Env, name: string, fallback: number): number {
   return n
 }
 
+/** Space-separated origins ("https://img.example.cn"); anything else is refused at start. */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/\s+/).filter((x) => x !== '')
+  for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new Error(`setting ${name} must list origins such as https://img.example.cn, got "${o}"`)
+  return list
+}
+
 function synchronousMode(v: string | undefined): 'FULL' | 'NORMAL' {
   if (v === undefined || v === '' || v.toUpperCase() === 'FULL') return 'FULL'
   if (v.toUpperCase() === 'NORMAL') return 'NORMAL'
@@ -122,6 +134,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     wgtPackage: text(env, 'WGT_PACKAGE', 'vantoro.wgt'),
     appUrl: text(env, 'APP_URL', ''),
     wgtUrl: text(env, 'WGT_URL', ''),
+
+    pictureHosts: origins(env, 'PICTURE_HOSTS'),
+    apiOrigins: origins(env, 'API_ORIGINS'),
 
     kefuPhone: text(env, 'KEFU_PHONE', '400-800-1303'),
     expressAppCode: text(env, 'EXPRESS_APPCODE', 'demo-express-appcode'),
