@@ -9,6 +9,7 @@
  *   server    back-end throughput and p99 with 50 customers beside a bare route
  *   orders    getmyorderlist p99 with 1,000 and 300,000 orders in the table
  *   durability  cart writes on a database file with synchronous FULL and NORMAL
+ *   attacks   memory under unfinished uploads, slow connections, an SMS spray, against a server process
  */
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
@@ -16,6 +17,7 @@ import { ensureBrowser } from '../scripts/lib.mjs'
 import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
+import { benchAttacks } from './attacks.ts'
 import { benchDurability } from './durability.ts'
 import { benchOrders } from './orders.ts'
 import { benchServer } from './server.ts'
@@ -29,6 +31,7 @@ const all: Record<string, () => Promise<unknown>> = {
   server: benchServer,
   orders: benchOrders,
   durability: benchDurability,
+  attacks: benchAttacks,
 }
 
 /** The machine the figures come from: they are only comparable on one machine, in one run. */

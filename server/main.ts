@@ -58,11 +58,14 @@ async function main() {
 
   const server = await buildServer({ dbPath, demo: config.demo, staticDir: config.staticDir, logger: true, config })
   await server.app.listen({ port: config.port, host: config.host })
-  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, config.port, config) : []
+  // PORT=0 takes any free port: the one bound is the one to announce
+  const address = server.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, port, config) : []
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const hostPart = shown.includes(':') ? `[${shown}]` : shown
-  console.log(`Vantoro生态 stand-in back end: http://${hostPart}:${config.port}/ (${config.demo ? 'demo mode, sandboxes on' : 'production mode'})`)
+  console.log(`Vantoro生态 stand-in back end: http://${hostPart}:${port}/ (${config.demo ? 'demo mode, sandboxes on' : 'production mode'})`)
   if (!fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     console.log(`no web app build in ${config.staticDir}: run "npm run build" to serve the app`)
   }

@@ -6,7 +6,7 @@ import { call, signingHeaders, startTestServer, type TestServer } from '../serve
 let srv: TestServer
 beforeAll(async () => {
   srv = await startTestServer({
-    config: { headersTimeoutMs: 400, requestTimeoutMs: 700, keepAliveTimeoutMs: 300, idleTimeoutMs: 5000, maxConnectionsPerAddress: 4 },
+    config: { headersTimeoutMs: 400, requestTimeoutMs: 1500, keepAliveTimeoutMs: 300, idleTimeoutMs: 5000, maxConnectionsPerAddress: 4 },
   })
 })
 afterAll(() => srv.close())
@@ -36,11 +36,19 @@ const head = (contentLength: number) => {
 }
 
 describe('slow and idle connections are closed', () => {
-  it('a request whose headers never end', async () => {
+  it('a request whose headers never end, before the whole-request time-out', async () => {
     const c = await connect()
     c.socket.write('POST /api/MainApp/getappverinfo/ HTTP/1.1\r\nHost: 127.0.0.1\r\nx-slow: ')
     await c.closed
-    expect(c.received()).not.toMatch(/HTTP\/1\.1 200/)
+    // closed by the headers limit, which answers nothing (the request limit answers 408)
+    expect(c.received()).toBe('')
+  })
+
+  it('a kept-alive connection whose second request never gets its headers', async () => {
+    const c = await connect()
+    c.socket.write(head(0) + 'POST /api/MainApp/getappverinfo/ HTTP/1.1\r\nx-slow: ')
+    await c.closed
+    expect(c.received()).toMatch(/^HTTP\/1\.1 200 /)
   })
 
   it('a request whose body never ends', async () => {
