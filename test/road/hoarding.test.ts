@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HOARD_TEXT, MAX_HELD_UNITS, MAX_UNPAID_ORDERS } from '../../server/modules/orders.ts'
+import { orderScreen } from '../../src/pagesMall/order/order.ts'
+import { createFakePlatform, createTestApp, type FakePlatform } from '../fakePlatform.ts'
 import { startTestServer, type TestServer } from '../server.ts'
 import { Road } from './orderRoad.ts'
 
@@ -46,5 +48,34 @@ describe('one customer cannot hold the stock with unpaid orders', () => {
     // another customer still buys
     const other = await road.customer('13700001503')
     expect((await road.submit(other, await road.loadOrder(other, [[1, 1, 5]]))).msg).toBe('ok')
+  })
+})
+
+async function settle(fake: FakePlatform) {
+  for (let i = 0; i < 4; i++) {
+    await fake.flush()
+    await fake.http.idle()
+  }
+}
+
+describe('the order screen over the server', () => {
+  it('shows a submission beyond the held units as the stock refusal, with the lines in its panel', async () => {
+    const who = await road.customer('13700001504')
+    expect((await road.submit(who, await road.loadOrder(who, [[29, 1, MAX_HELD_UNITS]]))).msg).toBe('ok')
+    const priced = await road.loadOrder(who, [[1, 1, 1]])
+    const fake = createFakePlatform({
+      stack: ['/pages/index/index', '/pagesMall/cart/cart', '/pagesMall/order/order'],
+      store: { app_token: who.token, app_userid: who.userid, orderdata: { order_list: priced.order_list, order_countlog: priced.order_countlog }, receiver_address: priced.receiver_address },
+    })
+    fake.http.forwardTo(srv.url)
+    fake.ui.respondModal(() => true)
+    const screen = orderScreen(createTestApp(fake))
+    screen.onShow()
+    await settle(fake)
+    screen.submitOrder()
+    await settle(fake)
+    expect(fake.ui.modals.map((m) => m.request.content)).toContain('部分商品库存不足,无法下单')
+    expect(screen.state.erro_goodslist_all).toEqual([expect.objectContaining({ goods_id: 1, ErroText: HOARD_TEXT })])
+    expect(unpaidOf(who.userid)).toBe(1)
   })
 })
