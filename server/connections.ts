@@ -6,6 +6,15 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { ServerConfig } from './config.ts'
 
+/**
+ * The machine's own loopback address is not limited per client: it is the operator's (the demo,
+ * tests, browser journeys) or a reverse proxy's on the same machine, where every customer would
+ * share one address. Other addresses are: a client elsewhere, or another loopback address.
+ */
+export function limitedPerAddress(address: string): boolean {
+  return address !== '127.0.0.1' && address !== '::1' && address !== '::ffff:127.0.0.1'
+}
+
 /** How often Node checks requests against their time-outs. */
 export const TIMEOUT_CHECK_INTERVAL_MS = 1000
 
@@ -46,7 +55,7 @@ export function guardServer(server: Server, config: ServerConfig): void {
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const n = (open.get(address) ?? 0) + 1
-    if (cap > 0 && n > cap) {
+    if (cap > 0 && n > cap && limitedPerAddress(address)) {
       socket.destroy()
       return
     }

@@ -11,6 +11,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db.ts'
 import { text } from '../fields.ts'
+import { limitedPerAddress } from '../connections.ts'
 import { chinaDay } from '../timeText.ts'
 import { defineModule } from '../module.ts'
 import { createSession, endSession, extendSession } from '../sessions.ts'
@@ -27,15 +28,6 @@ export const REFUSAL = {
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
-
-/**
- * The machine's own loopback address is not limited per client: it is the operator's (the demo,
- * tests) or a reverse proxy's on the same machine, where every customer would share one address.
- * The limits per number and for the whole server hold for it too.
- */
-export function limitedPerAddress(address: string): boolean {
-  return address !== '127.0.0.1' && address !== '::1' && address !== '::ffff:127.0.0.1'
-}
 
 const count = (db: Database, sql: string, ...args: Array<string | number>) => (db.prepare(sql).get(...args) as { n: number }).n
 

@@ -17,10 +17,11 @@ interface Conn {
   closed: Promise<void>
 }
 
-function connect(): Promise<Conn> {
+/** A connection from `from` (127.0.0.2: a client of its own; the machine's own 127.0.0.1 is not capped). */
+function connect(from = '127.0.0.2'): Promise<Conn> {
   const { port } = new URL(srv.url)
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1')
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from })
     let data = ''
     socket.on('data', (d) => (data += d.toString()))
     const closed = new Promise<void>((done) => socket.once('close', () => done()))
@@ -72,17 +73,26 @@ describe('open connections per client address', () => {
     const extra = await connect()
     await extra.closed
     expect(extra.received()).toBe('')
+    // another client, and the machine itself, are not held up
+    const other = await connect('127.0.0.3')
+    other.socket.write(head(0))
+    await other.closed
+    expect(other.received()).toMatch(/^HTTP\/1\.1 200 /)
+    const local = await Promise.all([1, 2, 3, 4, 5].map(() => connect('127.0.0.1')))
+    expect((await call(srv.url, 'MainApp', 'getappverinfo')).status).toBe(200)
+    for (const c of local) c.socket.destroy()
     held[0].socket.destroy()
     await held[0].closed
     // the server sees the close a moment after the client does
-    let status = 0
-    for (let i = 0; i < 40 && status === 0; i++) {
-      status = await call(srv.url, 'MainApp', 'getappverinfo').then(
-        (r) => r.status,
-        () => new Promise<number>((r) => setTimeout(() => r(0), 50)),
-      )
+    let status = ''
+    for (let i = 0; i < 40 && !status.startsWith('HTTP/1.1 200'); i++) {
+      const again = await connect()
+      again.socket.write(head(0))
+      await again.closed
+      status = again.received()
+      if (!status) await new Promise((r) => setTimeout(r, 50))
     }
-    expect(status).toBe(200)
+    expect(status).toMatch(/^HTTP\/1\.1 200 /)
     for (const c of held) c.socket.destroy()
   })
 })
