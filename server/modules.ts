@@ -10,7 +10,9 @@ import { profile } from './modules/profile.ts'
 import { address } from './modules/address.ts'
 import { appinfo } from './modules/appinfo.ts'
 import { catalogue } from './modules/catalogue.ts'
-import { home } from './modules/home.ts'
+import { home } from './modules/storefront.ts'
+import { referrals } from './modules/referrals.ts'
+import { storefrontPictures } from './modules/storefrontPictures.ts'
 import { coupons } from './modules/coupons.ts'
 import { cart } from './modules/cart.ts'
 import { cards } from './modules/cards.ts'
@@ -28,6 +30,8 @@ export const modules: DomainModule[] = [
   appinfo,
   catalogue,
   home,
+  referrals,
+  storefrontPictures,
   coupons,
   cart,
   cards,

@@ -33,7 +33,7 @@ import { isRecord } from '../api.ts'
 import { int, text } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { toCents, yuan, type CardOffer } from '../pricing.ts'
-import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
+import type { PayHandler } from '../sandbox/pay.ts'
 import { chinaTimeText } from '../timeText.ts'
 import { parseYuan } from './amounts.ts'
 import { issueTrade, providerOf, tradeOfOrderInfo, type TradeRow } from './orderPayment.ts'
@@ -373,6 +373,9 @@ export function confirmRecharge(db: Database, rechargeId: number, now: number): 
 }
 
 /** The payment sandbox's hook for recharge trades (trades of orders are the order module's). */
+/** How long the provider takes payment for a recharge trade (the same window as an order's). */
+const RECHARGE_PAY_WINDOW_MS = 30 * 60_000
+
 export const rechargePayHandler: PayHandler = ({ action, provider, orderInfo, db, now }) => {
   const trade = tradeOfOrderInfo(db, provider, orderInfo)
   if (!trade) return false
@@ -536,7 +539,7 @@ export const cards = defineModule({
         if (!provider) return { msg: RECHARGE_REFUSAL.pay }
         const at = now()
         return db.transaction(() => {
-          const { trade, tradeNO } = issueTrade(db, config, { userId, provider, orderIds: [], amountCents: pkg.price_cents, subject: `${cardTypeOf(card)}充值`, now: at })
+          const { trade, tradeNO } = issueTrade(db, config, { userId, provider, orderIds: [], amountCents: pkg.price_cents, subject: `${cardTypeOf(card)}充值`, now: at, expiresAt: at + RECHARGE_PAY_WINDOW_MS })
           db.prepare(
             `INSERT INTO card_recharges (user_id, card_id, package_id, money_cents, price_cents, trade_id, status, created_at)
              VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
@@ -547,7 +550,7 @@ export const cards = defineModule({
     })
   },
 
-  routes(app, { db, config, now }) {
+  routes(app, { db, config, now, registerPayHandler }) {
     if (!config.demo) return
     // Registered before the order module's: a trade of no order is a recharge.
     registerPayHandler(rechargePayHandler)

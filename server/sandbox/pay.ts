@@ -27,13 +27,28 @@ export interface PayRequest {
  */
 export type PayHandler = (req: PayRequest) => boolean | Promise<boolean>
 
-const handlers = new Set<PayHandler>()
+/** Handlers every server consults; a module's own goes through its route context instead. */
+const sharedHandlers = new Set<PayHandler>()
 
+/** A handler for every server of this process (tests with trades of their own). Modules use `RouteContext.registerPayHandler`. */
 export function registerPayHandler(fn: PayHandler): void {
-  handlers.add(fn)
+  sharedHandlers.add(fn)
 }
 
-export function registerPaySandbox(app: FastifyInstance, db: Database, now: () => number): void {
+/** One server's handlers: filled through the route context of its modules. */
+export class PayHandlers {
+  private readonly own = new Set<PayHandler>()
+
+  add(fn: PayHandler): void {
+    this.own.add(fn)
+  }
+
+  all(): PayHandler[] {
+    return [...this.own, ...sharedHandlers]
+  }
+}
+
+export function registerPaySandbox(app: FastifyInstance, db: Database, now: () => number, handlers: PayHandlers): void {
   for (const action of ['confirm', 'cancel'] as const) {
     app.post(`/sandbox/pay/${action}`, async (request, reply) => {
       const body = request.body
@@ -44,7 +59,7 @@ export function registerPaySandbox(app: FastifyInstance, db: Database, now: () =
       }
       const orderInfo = typeof raw === 'string' ? raw : JSON.stringify(raw)
       let paid = false
-      for (const handler of handlers) {
+      for (const handler of handlers.all()) {
         const known = await handler({ action, provider, orderInfo, db, now: now(), log: request.log })
         if (known) {
           paid = action === 'confirm'

@@ -207,7 +207,7 @@ export function createWebWeChat(): WeChat {
     },
     async login() {
       try {
-        const res = await fetch('/sandbox/wechat/authorize', { method: 'POST' })
+        const res = await fetch('/sandbox/wechat/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
         const body = (await res.json()) as { code?: unknown }
         return typeof body.code === 'string' ? { code: body.code } : { errMsg: 'login:fail' }
       } catch {
