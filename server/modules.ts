@@ -17,6 +17,8 @@ import { cards } from './modules/cards.ts'
 import { orders } from './modules/orders.ts'
 import { chat } from './modules/chat.ts'
 import { wallet } from './modules/wallet.ts'
+import { cardCerts } from './modules/cardCerts.ts'
+import { tillOrders } from './modules/tillOrders.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -32,4 +34,6 @@ export const modules: DomainModule[] = [
   orders,
   chat,
   wallet,
+  cardCerts,
+  tillOrders,
 ]
