@@ -37,6 +37,7 @@ import type {
   Payment,
   PaymentResult,
   PayProvider,
+  WxPayForm,
   Pictures,
   Platform,
   PushMessages,
@@ -674,7 +675,10 @@ export interface FakeEvents extends EventChannel {
   listenerCount(name: string): number
 }
 
-export interface FakePayment extends Payment, Answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult> {}
+export interface FakePayment extends Payment, Answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult> {
+  /** The WeChat Pay field-form calls (`requestWxPayment`). */
+  readonly wxForms: Answerable<WxPayForm, PaymentResult>
+}
 
 type ShareOptions = Parameters<WeChat['share']>[0]
 
@@ -917,6 +921,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const alert = answerable<string, void>()
 
   const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>()
+  const wxForms = answerable<WxPayForm, PaymentResult>()
   const logins = answerable<void, { code: string } | { errMsg: string }>()
   const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>()
   const subscriptions = answerable<string[], { ok: boolean }>()
@@ -950,6 +955,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     payment: {
       ...exposed(payment),
       requestPayment: (o) => payment.call({ ...o }),
+      wxForms: exposed(wxForms),
+      requestWxPayment: (f) => wxForms.call({ ...f }),
     },
     wechat: {
       available: () => wechatAvailable,

@@ -33,12 +33,12 @@ import type { Database } from '../db.ts'
 import { text } from '../fields.ts'
 import { defineModule, type Answer } from '../module.ts'
 import { cardShare } from '../pricing.ts'
-import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
+import { registerPayHandler, registerPayQuoter, type PayHandler, type PayQuoter } from '../sandbox/pay.ts'
 import { chinaTimeText } from '../timeText.ts'
 import { parseYuan } from './amounts.ts'
 import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD, type CardRow } from './cards.ts'
 import { yuan } from './moneyText.ts'
-import { SANDBOX_MERCHANT } from './orderPayment.ts'
+import { SANDBOX_MERCHANT, tradeOfOrderInfo } from './orderPayment.ts'
 
 export const TILL_TRADE_LIFETIME_MS = 30 * 60_000
 /** Longest order number looked up; anything longer is no number of ours. */
@@ -285,6 +285,17 @@ function tillPayHandler(config: ServerConfig): PayHandler {
   }
 }
 
+/** The amount of an open trade: an in-store form with the merchant's signature, or any trade of this server. */
+function tillQuoter(config: ServerConfig): PayQuoter {
+  return ({ provider, orderInfo, db }) => {
+    const found = provider === 'wxpay' ? paymentOfForm(db, config, orderInfo) : undefined
+    const trade = found
+      ? db.prepare<[number], { amount_cents: number; status: string }>('SELECT amount_cents, status FROM trades WHERE id = ?').get(found.tradeId)
+      : tradeOfOrderInfo(db, provider, orderInfo)
+    return trade && trade.status === 'open' ? trade.amount_cents : null
+  }
+}
+
 /** A till order of a shop for `cents`, split into its goods kinds; its number is a random, unguessable text. */
 export function createTillOrder(db: Database, shopId: string, parts: { special: number; p50: number; p100: number }, now: number): string {
   const orderNo = `XS${chinaTimeText(now).slice(0, 10).replaceAll('-', '')}${(BigInt('0x' + randomBytes(9).toString('hex')) % 10n ** 16n).toString().padStart(16, '0')}`
@@ -347,6 +358,7 @@ export const tillOrders = defineModule({
   routes(app, { db, config, now }) {
     if (!config.demo) return
     registerPayHandler(tillPayHandler(config))
+    registerPayQuoter(tillQuoter(config))
     app.post<{ Params: { shop_id: string } }>('/dev/shops/:shop_id/till', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       const body = isRecord(request.body) ? request.body : {}

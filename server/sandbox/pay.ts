@@ -29,11 +29,36 @@ export type PayHandler = (req: PayRequest) => boolean | Promise<boolean>
 
 const handlers = new Set<PayHandler>()
 
+/** Cents of the open trade an orderInfo names, or null when the quoter does not know it. */
+export type PayQuoter = (req: { provider: PayProvider; orderInfo: string; db: Database }) => number | null
+
+const quoters = new Set<PayQuoter>()
+
+/** A module that issues trades may let the sandbox sheet show their amount (POST /sandbox/pay/quote). */
+export function registerPayQuoter(fn: PayQuoter): void {
+  quoters.add(fn)
+}
+
 export function registerPayHandler(fn: PayHandler): void {
   handlers.add(fn)
 }
 
 export function registerPaySandbox(app: FastifyInstance, db: Database, now: () => number): void {
+  // What the payment app shows before the customer confirms: {"amount": "12.30"}, or "" when unknown.
+  app.post('/sandbox/pay/quote', async (request, reply) => {
+    const body = request.body
+    const provider = isRecord(body) ? body.provider : undefined
+    const orderInfo = isRecord(body) ? body.orderInfo : undefined
+    let cents: number | null = null
+    if ((provider === 'wxpay' || provider === 'alipay') && typeof orderInfo === 'string') {
+      for (const quoter of quoters) {
+        cents = quoter({ provider, orderInfo, db })
+        if (cents !== null) break
+      }
+    }
+    const amount = cents === null ? '' : `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+    return reply.header('cache-control', 'no-store').send({ amount })
+  })
   for (const action of ['confirm', 'cancel'] as const) {
     app.post(`/sandbox/pay/${action}`, async (request, reply) => {
       const body = request.body

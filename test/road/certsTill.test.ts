@@ -197,6 +197,7 @@ describe('in-store payment', () => {
     const shop = shopCard(me.userid, MAIN)!
     const plat = platformCard(me.userid)!
     expect(2000 - shop.balance_cents + (3000 - plat.balance_cents) + tradeRow.amount_cents).toBe(8800)
+    expect((await post('/sandbox/pay/quote', { provider: 'wxpay', orderInfo: JSON.stringify(bridgeForm(paying.tradeNO)) })).body).toEqual({ amount: '38.00' })
     const confirms = await Promise.all([1, 2].map(() => sandbox('confirm', 'wxpay', bridgeForm(paying.tradeNO))))
     expect(confirms.map((c) => c.body.paid)).toEqual([true, true])
     expect((await mall('getorderOfflineInfo', { order_id: no }, me)).msg).toBe('have paid')
@@ -215,6 +216,7 @@ describe('in-store payment', () => {
     for (const forged of [{ ...form, paySign: 'A'.repeat(32) }, { ...form, nonceStr: 'changed' }, { ...form, signType: 'HMAC-SHA256' }]) {
       expect((await sandbox('confirm', 'wxpay', forged)).body.paid).toBe(false)
     }
+    expect((await post('/sandbox/pay/quote', { provider: 'wxpay', orderInfo: JSON.stringify({ ...form, paySign: 'X' }) })).body).toEqual({ amount: '' })
     expect((await sandbox('cancel', 'wxpay', form)).body.paid).toBe(false)
     expect(platformCard(me.userid)!.balance_cents).toBe(1000)
     expect((await sandbox('confirm', 'wxpay', form)).body.paid).toBe(false)
