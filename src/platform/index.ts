@@ -109,7 +109,7 @@ export interface ModalOptions {
 
 export interface ToastOptions {
   title: string
-  icon?: 'success' | 'none'
+  icon?: 'success' | 'error' | 'none'
   duration?: number
 }
 
