@@ -166,6 +166,10 @@ export async function benchStartup() {
       { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
       { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
       { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'certificate offers', path: '/pagesActivity/Activity/CardCert/CertBuyList/CertBuyList', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'special certificate offers', path: '/pagesActivity/Activity/CardCert/CertBuyListSpecial/CertBuyListSpecial', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'my certificates', path: '/pagesActivity/Activity/CardCert/MyCardCertList/MyCardCertList', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'in-store payment', path: `/pagesMall/getorderOffline/getorderOffline?QRnumer=${await tillOrder(url)}`, entries: storeEntries({ consent: true, session: me }) },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []
@@ -226,3 +230,11 @@ export async function benchStartup() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchStartup()
+
+/** A till order of the first shop, as its till would create one. */
+async function tillOrder(url: string): Promise<string> {
+  const res = await fetch(`${url}/dev/shops/1shop1600000000001/till`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ amount: '66.00' }) })
+  const body = (await res.json()) as { QRnumer?: unknown }
+  if (typeof body.QRnumer !== 'string') throw new Error('the till created no order')
+  return body.QRnumer
+}

@@ -16,6 +16,8 @@ export interface ScreenEntry {
   tab: number
   /** Loads the view; absent while the screen's view is not built. */
   view?: () => Promise<{ default: Component }>
+  /** A dark navigation bar with a white title instead of the default light one. */
+  darkBar?: boolean
 }
 
 export const defaultWindow = {
@@ -89,6 +91,13 @@ function viewFor(path: string): ScreenEntry['view'] {
   return views[`./${path}.vue`] ?? views[`./${path}/${name}.vue`]
 }
 
+/** Screens whose navigation bar is dark with a white title. */
+const darkBars = new Set([
+  'pagesActivity/Activity/CardCert/CertBuyList/CertBuyList',
+  'pagesActivity/Activity/CardCert/MyCardCertList/MyCardCertList',
+  'pagesActivity/Activity/CardCert/CertBuyListSpecial/CertBuyListSpecial',
+])
+
 export const screens: ScreenEntry[] = rows.map(([path, title, pullDownRefresh, customBar, tab]) => ({
   path,
   title,
@@ -96,6 +105,7 @@ export const screens: ScreenEntry[] = rows.map(([path, title, pullDownRefresh, c
   customBar,
   tab,
   view: viewFor(path),
+  ...(darkBars.has(path) ? { darkBar: true } : {}),
 }))
 
 export const entryScreen = screens[0]
