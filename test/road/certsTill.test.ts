@@ -190,6 +190,10 @@ describe('in-store payment', () => {
     const no = await till(MAIN, { amount: '88.00' })
     const { orderinfo } = await mall('getorderOfflineInfo', { order_id: no }, me)
     expect(orderinfo).toMatchObject({ card_deduction: '20.00', plantcard_deduction: '30.00', payPrice: '38.00' })
+    for (const altered of [`${no}0`, no.slice(0, -1), `${no}' OR '1'='1`, '']) {
+      expect((await mall('payorderOffline', { order_id: altered, wxcode: '', apptype: 'APP' }, me)).msg).toBe('order_erro')
+    }
+    expect([shopCard(me.userid, MAIN)!.balance_cents, platformCard(me.userid)!.balance_cents]).toEqual([2000, 3000])
     const paying = await mall('payorderOffline', { order_id: no, wxcode: '', apptype: 'APP' }, me)
     expect(paying.msg).toBe('ok')
     expect(Object.keys(paying.tradeNO).sort()).toEqual(['nonceStr', 'package', 'sign', 'timeStamp'])
