@@ -13,7 +13,7 @@ import { loggerOptions } from './logging.ts'
 import type { DomainModule, Services } from './module.ts'
 import { modules as allModules } from './modules.ts'
 import { expressServed, registerExpressSandbox } from './sandbox/express.ts'
-import { PayHandlers, registerPaySandbox, type PayHandler } from './sandbox/pay.ts'
+import { PayHandlers, registerPaySandbox, type PayHandler, type PayQuoter } from './sandbox/pay.ts'
 import { SandboxSms, UndeliverableSms, registerSmsSandbox } from './sandbox/sms.ts'
 import { registerWechatSandbox } from './sandbox/wechat.ts'
 import { registerStatic } from './static.ts'
@@ -126,7 +126,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     if (expressServed(config)) registerExpressSandbox(app, db, config, now)
 
     const registerPayHandler = (fn: PayHandler) => payHandlers.add(fn)
-    for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler })
+    const registerPayQuoter = (fn: PayQuoter) => payHandlers.addQuoter(fn)
+    for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler, registerPayQuoter })
 
     await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, origins: { pictures: config.pictureHosts, connect: config.apiOrigins } })
     await app.ready()

@@ -55,6 +55,11 @@ export interface ServerConfig {
   serverSecret: string
   /** Accepted distance between a request's timestamp and the server clock. */
   signatureWindowMs: number
+  /**
+   * The WeChat Pay merchant key the in-store payments are signed with and the payment sandbox
+   * checks `paySign` against. Empty: one derived from the server key.
+   */
+  wxpayMerchantKey: string
 
   smsCodeTtlMs: number
   /** Wrong tries one client address has at one code before the code is dead for it. */
@@ -153,6 +158,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sessionMaxAgeMs: int(env, 'SESSION_MAX_DAYS', 90) * DAY,
     serverSecret: text(env, 'SERVER_SECRET', ''),
     signatureWindowMs: int(env, 'SIGNATURE_WINDOW_SECONDS', 300) * 1000,
+    wxpayMerchantKey: text(env, 'WXPAY_MERCHANT_KEY', ''),
 
     smsCodeTtlMs: int(env, 'SMS_CODE_TTL_SECONDS', 300) * 1000,
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5),

@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db.ts'
-import type { PayHandler } from './sandbox/pay.ts'
+import type { PayHandler, PayQuoter } from './sandbox/pay.ts'
 
 /** The three path prefixes of the app's endpoint classes (`MainAPP`, `ActivityAPP` and `ChatAPP` all use MainApp/). */
 export const API_CLASSES = ['MainApp', 'MallApp', 'ActivityApp'] as const
@@ -116,6 +116,8 @@ export interface RouteContext {
    * server/sandbox/pay.ts). A handler answers true when it knows the trade.
    */
   registerPayHandler(fn: PayHandler): void
+  /** Lets the payment sandbox's sheet show the amount of this module's trades (POST /sandbox/pay/quote). */
+  registerPayQuoter(fn: PayQuoter): void
 }
 
 export interface DomainModule {

@@ -21,6 +21,8 @@ import { chat } from './modules/chat.ts'
 import { wallet } from './modules/wallet.ts'
 import { reviews } from './modules/reviews.ts'
 import { browse } from './modules/browse.ts'
+import { cardCerts } from './modules/cardCerts.ts'
+import { tillOrders } from './modules/tillOrders.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -40,4 +42,6 @@ export const modules: DomainModule[] = [
   wallet,
   reviews,
   browse,
+  cardCerts,
+  tillOrders,
 ]

@@ -49,6 +49,7 @@ import type {
   Payment,
   PaymentResult,
   PayProvider,
+  WxPayForm,
   Pictures,
   Platform,
   PushMessages,
@@ -764,7 +765,10 @@ export interface FakeEvents extends EventChannel {
   listenerCount(name: string): number
 }
 
-export interface FakePayment extends Payment, Answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult> {}
+export interface FakePayment extends Payment, Answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult> {
+  /** The WeChat Pay field-form calls (`requestWxPayment`). */
+  readonly wxForms: Answerable<WxPayForm, PaymentResult>
+}
 
 type ShareOptions = Parameters<WeChat['share']>[0]
 
@@ -1043,6 +1047,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const alert = answerable<string, void>(activity, track)
 
   const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>(activity, track)
+  const wxForms = answerable<WxPayForm, PaymentResult>(activity, track)
   const logins = answerable<void, { code: string } | { errMsg: string }>(activity, track)
   const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>(activity, track)
   const subscriptions = answerable<string[], { ok: boolean }>(activity, track)
@@ -1083,6 +1088,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     payment: {
       ...exposed(payment),
       requestPayment: (o) => payment.call({ ...o }),
+      wxForms: exposed(wxForms),
+      requestWxPayment: (f) => wxForms.call({ ...f }),
     },
     wechat: {
       available: () => wechatAvailable,

@@ -30,6 +30,16 @@ export type PayHandler = (req: PayRequest) => boolean | Promise<boolean>
 /** Handlers every server consults; a module's own goes through its route context instead. */
 const sharedHandlers = new Set<PayHandler>()
 
+/** Cents of the open trade an orderInfo names, or null when the quoter does not know it. */
+export type PayQuoter = (req: { provider: PayProvider; orderInfo: string; db: Database }) => number | null
+
+const sharedQuoters = new Set<PayQuoter>()
+
+/** A quoter for every server of this process. Modules use `RouteContext.registerPayQuoter`. */
+export function registerPayQuoter(fn: PayQuoter): void {
+  sharedQuoters.add(fn)
+}
+
 /** A handler for every server of this process (tests with trades of their own). Modules use `RouteContext.registerPayHandler`. */
 export function registerPayHandler(fn: PayHandler): void {
   sharedHandlers.add(fn)
@@ -46,9 +56,34 @@ export class PayHandlers {
   all(): PayHandler[] {
     return [...this.own, ...sharedHandlers]
   }
+
+  private readonly ownQuoters = new Set<PayQuoter>()
+
+  addQuoter(fn: PayQuoter): void {
+    this.ownQuoters.add(fn)
+  }
+
+  quoters(): PayQuoter[] {
+    return [...this.ownQuoters, ...sharedQuoters]
+  }
 }
 
 export function registerPaySandbox(app: FastifyInstance, db: Database, now: () => number, handlers: PayHandlers): void {
+  // What the payment app shows before the customer confirms: {"amount": "12.30"}, or "" when unknown.
+  app.post('/sandbox/pay/quote', async (request, reply) => {
+    const body = request.body
+    const provider = isRecord(body) ? body.provider : undefined
+    const orderInfo = isRecord(body) ? body.orderInfo : undefined
+    let cents: number | null = null
+    if ((provider === 'wxpay' || provider === 'alipay') && typeof orderInfo === 'string') {
+      for (const quoter of handlers.quoters()) {
+        cents = quoter({ provider, orderInfo, db })
+        if (cents !== null) break
+      }
+    }
+    const amount = cents === null ? '' : `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+    return reply.header('cache-control', 'no-store').send({ amount })
+  })
   for (const action of ['confirm', 'cancel'] as const) {
     app.post(`/sandbox/pay/${action}`, async (request, reply) => {
       const body = request.body

@@ -109,7 +109,7 @@ export interface ModalOptions {
 
 export interface ToastOptions {
   title: string
-  icon?: 'success' | 'none'
+  icon?: 'success' | 'error' | 'none'
   duration?: number
 }
 
@@ -196,8 +196,19 @@ export interface PaymentResult {
   errMsg?: string
 }
 
+/** WeChat Pay's app payment made from its fields (the in-store payment hands these, not an order text). */
+export interface WxPayForm {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'MD5'
+  paySign: string
+}
+
 export interface Payment {
   requestPayment(opts: { provider: PayProvider; orderInfo: string }): Promise<PaymentResult>
+  /** Provider "wxpay" with the payment's fields. */
+  requestWxPayment(form: WxPayForm): Promise<PaymentResult>
 }
 
 export interface WeChat {

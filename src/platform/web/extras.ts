@@ -1,4 +1,4 @@
-import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
+import type { Canvas2D, MapAndPhone, Payment, PaymentResult, PayProvider, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
 import { dialogLayer, useDialogLayer } from './dialogLayer'
 import { dropFile, keepFile, takeFile } from './files'
 import { payAmountText } from './payAmount'
@@ -167,35 +167,65 @@ export function createWebCanvas(): Canvas2D {
  * the bridge reports the outcome the way the SDK would.
  */
 export function createWebPayment(): Payment {
+  /** The sheet, then the sandbox with exactly what the SDK would have been handed. */
+  async function pay(provider: PayProvider, orderInfo: string): Promise<{ confirmed: boolean; paid: boolean }> {
+    const shown = payAmountText(provider, orderInfo)
+    const confirmed = await new Promise<boolean>((resolve) => {
+      const s = dialogLayer.pay
+      useDialogLayer()
+      s.resolve?.(false)
+      s.provider = provider
+      s.amountText = shown
+      s.resolve = resolve
+      s.show = true
+      // A WeChat Pay form names no amount: the sandbox knows it, as the real service does.
+      if (shown === '') {
+        void quotedAmount(provider, orderInfo).then((amount) => {
+          if (s.resolve === resolve && amount !== '') s.amountText = amount
+        })
+      }
+    })
+    try {
+      const res = await fetch(`/sandbox/pay/${confirmed ? 'confirm' : 'cancel'}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ provider, orderInfo }),
+      })
+      const body = (await res.json().catch(() => ({}))) as { paid?: unknown }
+      return { confirmed, paid: res.ok && body.paid === true }
+    } catch {
+      return { confirmed, paid: false }
+    }
+  }
+  const wxResult = (paid: boolean): PaymentResult =>
+    paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
   return {
     async requestPayment({ provider, orderInfo }) {
-      const confirmed = await new Promise<boolean>((resolve) => {
-        const s = dialogLayer.pay
-        useDialogLayer()
-        s.resolve?.(false)
-        s.provider = provider
-        s.amountText = payAmountText(provider, orderInfo)
-        s.resolve = resolve
-        s.show = true
-      })
-      let paid = false
-      try {
-        const res = await fetch(`/sandbox/pay/${confirmed ? 'confirm' : 'cancel'}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ provider, orderInfo }),
-        })
-        const body = (await res.json().catch(() => ({}))) as { paid?: unknown }
-        paid = res.ok && body.paid === true
-      } catch {
-        paid = false
-      }
       if (provider === 'alipay') {
+        const { confirmed, paid } = await pay(provider, orderInfo)
         const raw = { resultStatus: paid ? '9000' : confirmed ? '4000' : '6001', memo: paid ? '' : '用户中途取消', result: '' }
         return { ok: paid, raw }
       }
-      return paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
+      return wxResult((await pay(provider, orderInfo)).paid)
     },
+    async requestWxPayment(form) {
+      const { timeStamp, nonceStr, signType, paySign } = form
+      return wxResult((await pay('wxpay', JSON.stringify({ timeStamp, nonceStr, package: form.package, signType, paySign }))).paid)
+    },
+  }
+}
+
+async function quotedAmount(provider: PayProvider, orderInfo: string): Promise<string> {
+  try {
+    const res = await fetch('/sandbox/pay/quote', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider, orderInfo }),
+    })
+    const body = (await res.json().catch(() => ({}))) as { amount?: unknown }
+    return res.ok && typeof body.amount === 'string' && /^\d+\.\d\d$/.test(body.amount) ? body.amount : ''
+  } catch {
+    return ''
   }
 }
 
