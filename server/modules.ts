@@ -17,6 +17,7 @@ import { cards } from './modules/cards.ts'
 import { orders } from './modules/orders.ts'
 import { chat } from './modules/chat.ts'
 import { wallet } from './modules/wallet.ts'
+import { rewards } from './modules/rewards.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -32,4 +33,5 @@ export const modules: DomainModule[] = [
   orders,
   chat,
   wallet,
+  rewards,
 ]
