@@ -24,6 +24,7 @@ import { chinaTimeText } from '../timeText.ts'
 import { markDividendsSeen } from './orders.ts'
 import { contributeUserinfo } from './profile.ts'
 import { creditReward } from './wallet.ts'
+import { REWARD_PICTURE_ROUTE, rewardPicture } from './rewardPictures.ts'
 
 export const REWARD_PAGE_SIZE = 10
 
@@ -166,7 +167,7 @@ export function commissionList(db: Database, inviterId: number, startindex: numb
 /** Direct referrals, newest first; never their phone numbers. */
 export function teamList(db: Database, inviterId: number, startindex: number): Record<string, unknown>[] {
   return db
-    .prepare<[number, number, number], { nick_name: string; head_image: string; created_at: number }>(
+    .prepare<[number, number, number, number], { nick_name: string; head_image: string; created_at: number }>(
       'SELECT nick_name, head_image, created_at FROM users WHERE inviter_id = ? AND id <> ? ORDER BY id DESC LIMIT ? OFFSET ?',
     )
     .all(inviterId, inviterId, REWARD_PAGE_SIZE, startindex)
@@ -511,6 +512,11 @@ export const rewards = defineModule({
     })
   },
   routes(app: FastifyInstance, { db, config, now }) {
+    app.get<{ Params: { file: string } }>(`${REWARD_PICTURE_ROUTE}:file`, async (request, reply) => {
+      const picture = rewardPicture(request.params.file)
+      if (!picture) return reply.code(404).send({ msg: 'not found' })
+      return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').type(picture.type).send(picture.body)
+    })
     const timer = setInterval(() => {
       try {
         runPayoutRound(db, now())
