@@ -35,6 +35,7 @@ const CATALOG: Row[] = [
   ['MainAPP', 'getinviterinfo', 'MainApp/getinviterinfo/', 'json', null, false],
   ['MainAPP', 'boundinviter', 'MainApp/boundinviter/', 'json', null, false],
   ['MainAPP', 'getmyinviter_userlist', 'MainApp/getmyinviter_userlist/', 'json', null, false],
+  ['MainAPP', 'getmycommissionlist', 'MainApp/getmycommissionlist/', 'json', null, false],
   ['MainAPP', 'getRechargeInfo', 'MainApp/getRechargeInfo/', 'json', null, false],
   ['MainAPP', 'recharge_shoppingcard', 'MainApp/recharge_shoppingcard/', 'json', null, false],
   ['MainAPP', 'getmyShoppingCardList', 'MainApp/getmyShoppingCardList/', 'form', '', false],
