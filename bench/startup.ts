@@ -166,6 +166,11 @@ export async function benchStartup() {
       { name: 'card recharge', path: '/pages/shoppingCard/rechargemoney/rechargemoney?cardtype=平台购物卡', entries: storeEntries({ consent: true, session: me }) },
       { name: 'wallet', path: '/pages/myhongbao/myhongbao', entries: storeEntries({ consent: true, session: me }) },
       { name: 'withdrawal', path: '/pages/tixian_money/tixian_money', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'share code', path: '/pages/mysharecode/mysharecode', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'referral team', path: '/pages/zhitui/zhitui', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'commission detail', path: '/pages/zhitui/yongjin_detail/yongjin_detail', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'referral rules', path: '/pages/rulepage/rulepage', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'consumption dividends', path: '/pages/fanli/fanliList/fanliList', entries: storeEntries({ consent: true, session: me }) },
     ]
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []

@@ -16,7 +16,7 @@ describe('share code', () => {
     await fake.http.idle()
     expect(JSON.parse(fake.http.requestsTo('MainApp/getmysharecode/')[0].bodyText ?? '')).toEqual({ param: { page: 'pages/index/index' } })
     expect(screen.state.mycode).toBe('/files/sharecode/7-a.png')
-    expect(screen.state.posterData.codeImg.url).toBe('/files/sharecode/7-a.png')
+    expect(screen.state.posterData.codeImg.url).toBe('/files/sharecode/7-a.png?x-oss-process=style/code')
     expect(fake.ui.modals).toHaveLength(0)
   })
 
@@ -41,7 +41,7 @@ describe('share code', () => {
     await fake.http.idle()
     await flush()
     expect(screen.poster.state.canvasShow).toBe(true)
-    expect(fake.pictures.infos.calls.map((c) => c.request)).toContain('/c.png')
+    expect(fake.pictures.infos.calls.map((c) => c.request)).toContain('/c.png?x-oss-process=style/code')
   })
 
   it.each([

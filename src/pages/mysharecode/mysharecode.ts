@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { useNavoPoster, type PosterData } from '../../components/navo-poster/NavoPoster'
 import { useShareMenu, type WeixinEntry } from '../../components/shareMenu/shareMenu'
+import { pictureStyle } from '../../lib/pictureStyle'
 import { isRecord, stringOf } from '../../lib/read'
 import { MainAPP } from '../../service/endpoints'
 import { signedInUserId } from '../../service/session'
@@ -55,7 +56,8 @@ export function mysharecodeScreen(app: AppContext) {
       const code = isRecord(res) && res.msg === 'ok' ? stringOf(res.sharecode) : ''
       if (!code) return maintenance()
       state.mycode = code
-      state.posterData.codeImg.url = code
+      // the poster frames the bare square code; the screen shows the picture as it came
+      state.posterData.codeImg.url = pictureStyle(code, 'code')
       then?.()
     })
   }
