@@ -307,7 +307,8 @@ export const profile = defineModule({
       if (userId === null || !findUserById(db, userId)) return reply.code(404).send({ msg: 'not found' })
       // style/code: the bare code, square, with a quiet zone wide enough for a round-cornered frame (posters)
       const png = request.query?.['x-oss-process'] === 'style/code' ? await sharecodeSquare(userId) : await sharecodePng(userId)
-      return reply.header('cache-control', 'private, max-age=300').type('image/png').send(png)
+      // CORS: a poster canvas on another origin may draw it and still export (untainted)
+      return reply.header('cache-control', 'private, max-age=300').header('access-control-allow-origin', '*').type('image/png').send(png)
     })
 
     app.get<{ Params: { file: string } }>(`${ACCOUNT_PICTURE_ROUTE}:file`, async (request, reply) => {

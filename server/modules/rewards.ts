@@ -515,7 +515,7 @@ export const rewards = defineModule({
     app.get<{ Params: { file: string } }>(`${REWARD_PICTURE_ROUTE}:file`, async (request, reply) => {
       const picture = rewardPicture(request.params.file)
       if (!picture) return reply.code(404).send({ msg: 'not found' })
-      return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').type(picture.type).send(picture.body)
+      return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*').type(picture.type).send(picture.body)
     })
     const timer = setInterval(() => {
       try {
