@@ -1,7 +1,7 @@
 import jsQR from 'jsqr'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, signIn } from '../test/server'
+import { call, smsCode, type Session } from '../test/server'
 import { customer, payByApi, placeOrder, ship, type Goods } from '../test/road/orderFixtures'
 import { join } from 'node:path'
 import { screenshotDir, startApp, type AppUnderTest, type TestPage } from './harness'
@@ -33,6 +33,14 @@ function helpers(t: TestPage) {
     },
     noOverflow: () => expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(390),
   }
+}
+
+/** B's receiver address, saved as the address book would, so an order can be placed for him. */
+async function addressOf(who: Session & { userid: number }): Promise<Session & { userid: number }> {
+  const region = { label: '广东省-深圳市-南山区', value: [18, 2, 4], provinceCode: '440000', cityCode: '440300', areaCode: '440305' }
+  const saved = await call(app.url, 'MainApp', 'savelinkaddress', { address: { id: 0, name: '王五', tel: '13900000000', isDefault: true, address: { region, detailed: '科技园路2号' } } }, who, 'json')
+  expect(saved.body.msg).toBe('ok')
+  return who
 }
 
 function earningGoods(): Goods {
@@ -111,15 +119,38 @@ describe('referral and rewards in Chromium at 390×844', () => {
     expect(await overlay.isVisible()).toBe(false)
     await a.page.getByRole('button', { name: '确认' }).click()
 
-    // --- B: opens A's invitation link, signs in and accepts; buys and pays
-    const bob = await customer(app.url, '13766660002')
-    const b = await app.newPage({ session: bob })
+    // --- B: signs up by SMS, then opens A's invitation link and accepts it
+    const bobPhone = '13766660002'
+    const b = await app.newPage()
     const B = helpers(b)
+    await b.page.goto(app.url + '/pages/my/my')
+    const relogin = b.page.locator('.van-dialog', { hasText: '您的登录状态已过期' })
+    await relogin.waitFor()
+    await relogin.getByRole('button', { name: '立即登录' }).click()
+    await B.onScreen('pages/login/login')
+    await b.page.getByText('使用手机号登录').click()
+    await B.onScreen('pages/login/phonelogin/phonelogin')
+    await b.page.getByPlaceholder('请输入手机号').fill(bobPhone)
+    await b.page.getByRole('button', { name: '获取验证码' }).click()
+    await b.page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
+    await b.page.getByPlaceholder('请输入验证码').fill(await smsCode(app.url, bobPhone))
+    await b.page.getByRole('button', { name: '登 录/注 册' }).click()
+    await B.onScreen('pages/my/my')
     await b.page.goto(`${app.url}/?id_inviter=${alice.userid}`)
     const invitation = b.page.locator('.status-modal')
     await invitation.getByText(`好友用户${alicePhone.slice(-4)}邀请你成为好友`).waitFor()
     await invitation.getByRole('button', { name: '接受邀请' }).click()
     await invitation.waitFor({ state: 'detached' })
+    await expect.poll(() => b.page.evaluate(() => localStorage.getItem('vt:app_userid'))).not.toBeNull()
+    const stored = await b.page.evaluate(() => ({
+      token: String(JSON.parse(localStorage.getItem('vt:app_token')!).v),
+      userid: Number(JSON.parse(localStorage.getItem('vt:app_userid')!).v),
+    }))
+    const bobId = stored.userid
+    await expect
+      .poll(() => (app.server.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(bobId) as { inviter_id: number | null }).inviter_id)
+      .toBe(alice.userid)
+    const bob = await addressOf(stored)
     const placed = await placeOrder(app.url, bob, [earningGoods()])
     const orderId = placed.order_ids[0]
     await payByApi(app.url, bob, orderId)
