@@ -20,10 +20,22 @@ function backingScale(): number {
   return Math.min(4, Math.max(2, window.devicePixelRatio || 1))
 }
 
+const scales = new WeakMap<HTMLCanvasElement, number>()
+
+/** CSS size of a canvas, also while it is not laid out yet (an overlay about to show). */
+function cssSize(el: HTMLCanvasElement): { w: number; h: number } {
+  return {
+    w: el.clientWidth || parseFloat(el.style.width) || window.innerWidth,
+    h: el.clientHeight || parseFloat(el.style.height) || window.innerHeight,
+  }
+}
+
 function prepare(el: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; scale: number } | null {
   const scale = backingScale()
-  const w = Math.round(el.clientWidth * scale)
-  const h = Math.round(el.clientHeight * scale)
+  const css = cssSize(el)
+  const w = Math.round(css.w * scale)
+  const h = Math.round(css.h * scale)
+  scales.set(el, scale)
   if (el.width !== w || el.height !== h) {
     el.width = w
     el.height = h
@@ -114,7 +126,7 @@ export async function toTempFilePath(canvasId: string, r: CanvasRegion): Promise
   const el = findCanvas(canvasId)
   if (!el) return { errMsg: 'canvasToTempFilePath:fail no canvas' }
   try {
-    const scale = el.clientWidth > 0 ? el.width / el.clientWidth : 1
+    const scale = scales.get(el) ?? el.width / cssSize(el).w
     const out = document.createElement('canvas')
     out.width = Math.max(1, Math.round(r.destWidth))
     out.height = Math.max(1, Math.round(r.destHeight))
