@@ -227,4 +227,39 @@ describe('referral and rewards in Chromium at 390×844', () => {
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
   })
+
+  it('where the browser shares files, "保存海报" hands the PNG to the system share sheet', async () => {
+    const who = await customer(app.url, '13766660009')
+    const t = await app.newPage({ session: who })
+    await t.context.addInitScript(() => {
+      const w = window as unknown as { __shared: unknown[] }
+      w.__shared = []
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: { files?: File[] }) => Array.isArray(d?.files) })
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: { files: File[] }) => {
+          const f = d.files[0]
+          const head = new Uint8Array(await f.slice(0, 8).arrayBuffer())
+          w.__shared.push({ name: f.name, type: f.type, size: f.size, png: head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47 })
+        },
+      })
+    })
+    const T = helpers(t)
+    await t.page.goto(app.url + '/pages/mysharecode/mysharecode')
+    await T.visible.locator('.sharecode__code[src]').waitFor()
+    await T.visible.getByRole('button', { name: '发朋友圈分享' }).click()
+    const overlay = t.page.locator('.navo-poster')
+    await overlay.waitFor()
+    await expect.poll(() => t.page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0)
+    let downloads = 0
+    t.page.on('download', () => downloads++)
+    await overlay.getByRole('button', { name: '保存海报' }).click()
+    await expect.poll(() => t.page.getByText('图片已保存到相册,快去发朋友圈分享赚佣金吧!').isVisible()).toBe(true)
+    const shared = (await t.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as { name: string; type: string; size: number; png: boolean }[]
+    expect(shared).toHaveLength(1)
+    expect(shared[0]).toMatchObject({ name: 'Vantoro生态.png', type: 'image/png', png: true })
+    expect(shared[0].size).toBeGreaterThan(10_000)
+    expect(downloads).toBe(0)
+    expect(t.errors).toEqual([])
+  })
 })
