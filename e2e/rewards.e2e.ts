@@ -14,6 +14,8 @@ afterAll(async () => {
   await app?.close()
 })
 
+const HOSTILE_NICK = '<img src=x onerror="window.__xss=1">王五'
+
 function helpers(t: TestPage) {
   const { page } = t
   const visible = page.locator('.vt-page:visible')
@@ -151,6 +153,8 @@ describe('referral and rewards in Chromium at 390×844', () => {
       .poll(() => (app.server.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(bobId) as { inviter_id: number | null }).inviter_id)
       .toBe(alice.userid)
     const bob = await addressOf(stored)
+    // a nick name with markup is shown as text wherever it appears
+    app.server.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(HOSTILE_NICK, bob.userid)
     const placed = await placeOrder(app.url, bob, [earningGoods()])
     const orderId = placed.order_ids[0]
     await payByApi(app.url, bob, orderId)
@@ -193,7 +197,8 @@ describe('referral and rewards in Chromium at 390×844', () => {
     await a.page.goto(app.url + '/pages/zhitui/zhitui')
     await A.onScreen('pages/zhitui/zhitui')
     await expect.poll(() => A.visible.locator('.team__member').count()).toBe(1)
-    expect(await A.visible.locator('.team__name').innerText()).toBe('用户0002')
+    expect(await A.visible.locator('.team__name').innerText()).toBe(HOSTILE_NICK)
+    expect(await a.page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss ?? null)).toBeNull()
     await A.visible.getByText('没有更多了').waitFor()
     await A.pictures()
     await A.noOverflow()
@@ -217,6 +222,7 @@ describe('referral and rewards in Chromium at 390×844', () => {
     expect(await entry.locator('.money-detail__source').innerText()).toBe(`商城购物-订单${orderId}`)
     expect(await entry.locator('.money-detail__amount').innerText()).toBe(`+${commission}`)
     expect(await entry.innerText()).toContain(`ID:${bob.userid}`)
+    expect(await entry.locator('.money-detail__name').innerText()).toBe(HOSTILE_NICK)
     await A.pictures()
     await A.noOverflow()
     await a.shot('rewards-commissions')
