@@ -21,8 +21,8 @@ describe('commission detail', () => {
     screen.onShow()
     await fake.http.idle()
     expect(screen.state.list.map((e) => e.moneyvalue)).toEqual([2.74, 1])
-    screen.onReachBottom()
-    await fake.http.idle()
+    // the page after the first is asked at once: it is empty, so the end shows
+    expect(fake.http.requests.map((r) => JSON.parse(r.bodyText ?? '{}').param.startindex)).toEqual([0, 2])
     expect(screen.ended.value).toBe(true)
     screen.tapEntry(0)
     expect(fake.ui.lastModal()?.request.content).toContain('商城购物-订单100001')
@@ -33,7 +33,7 @@ describe('commission detail', () => {
   it('a malformed answer keeps what is shown', async () => {
     const fake = createFakePlatform({ store: { app_token: 't', app_userid: 7 } })
     const screen = yongjinDetailScreen(createTestApp(fake))
-    fake.http.respond(() => reply({ msg: 'ok', loglist: [entry(1)] }))
+    fake.http.respond((req) => reply({ msg: 'ok', loglist: JSON.parse(req.bodyText ?? '{}').param.startindex === 0 ? [entry(1)] : [] }))
     screen.onShow()
     await fake.http.idle()
     fake.http.respond(() => reply({ msg: 'ok', loglist: 'x' }))

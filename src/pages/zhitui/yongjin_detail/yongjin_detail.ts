@@ -42,6 +42,10 @@ export function yongjinDetailScreen(app: AppContext) {
   const list = usePagedList<CommissionEntry>({
     fetch: (startindex, reply) => main.getmycommissionlist({ param: { startindex } }, reply),
     read: (res) => (isRecord(res) && res.msg === 'ok' ? readEntries(res.loglist) : null),
+    // as on the team list: the end marker only once the back end said nothing follows
+    onPage(added, startOver) {
+      if (startOver && added.length > 0) list.more()
+    },
   })
   const state = reactive({ list: list.items })
 
