@@ -186,6 +186,11 @@ export async function benchStartup() {
       { name: 'special certificate offers', path: '/pagesActivity/Activity/CardCert/CertBuyListSpecial/CertBuyListSpecial', entries: storeEntries({ consent: true, session: me }) },
       { name: 'my certificates', path: '/pagesActivity/Activity/CardCert/MyCardCertList/MyCardCertList', entries: storeEntries({ consent: true, session: me }) },
       { name: 'in-store payment', path: `/pagesMall/getorderOffline/getorderOffline?QRnumer=${await tillOrder(url)}`, entries: storeEntries({ consent: true, session: me }) },
+      { name: 'share code', path: '/pages/mysharecode/mysharecode', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'referral team', path: '/pages/zhitui/zhitui', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'commission detail', path: '/pages/zhitui/yongjin_detail/yongjin_detail', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'referral rules', path: '/pages/rulepage/rulepage', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'consumption dividends', path: '/pages/fanli/fanliList/fanliList', entries: storeEntries({ consent: true, session: me }) },
       // the floor stays last: the ratios are taken against it
       { name: 'floor', path: FLOOR_PATH, entries: {} },
     ]

@@ -23,6 +23,7 @@ import { reviews } from './modules/reviews.ts'
 import { browse } from './modules/browse.ts'
 import { cardCerts } from './modules/cardCerts.ts'
 import { tillOrders } from './modules/tillOrders.ts'
+import { rewards } from './modules/rewards.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -44,4 +45,5 @@ export const modules: DomainModule[] = [
   browse,
   cardCerts,
   tillOrders,
+  rewards,
 ]

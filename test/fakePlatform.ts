@@ -32,6 +32,8 @@ import type { AppContext, AppGlobals } from '../src/appContext'
 import type {
   AppRuntime,
   Canvas2D,
+  CanvasDrawContext,
+  CanvasRegion,
   Dialogs,
   DownloadResult,
   EventChannel,
@@ -809,6 +811,42 @@ export interface CanvasOp {
 
 export interface FakeCanvas extends Canvas2D {
   readonly drawings: { width: number; height: number; ops: CanvasOp[]; path: string }[]
+  /** Commits of on-screen contexts, in order: which canvas, which context (1-based), and the ops painted. */
+  readonly commits: { canvasId: string; context: number; reserve: boolean; ops: CanvasOp[] }[]
+  /** Exports of on-screen canvases; answered by the test (default: none until answered). */
+  readonly exports: Answerable<{ canvasId: string; region: CanvasRegion }, { tempFilePath: string } | { errMsg: string }>
+}
+
+/** A recording on-screen context: text is 10 px wide per character at any font. */
+function recordingDrawContext(canvasId: string, context: number, commits: FakeCanvas['commits']): CanvasDrawContext {
+  let ops: CanvasOp[] = []
+  const rec =
+    (op: string) =>
+    (...args: unknown[]) => {
+      ops.push({ op, args })
+    }
+  return {
+    save: rec('save'),
+    restore: rec('restore'),
+    beginPath: rec('beginPath'),
+    arc: rec('arc'),
+    lineTo: rec('lineTo'),
+    closePath: rec('closePath'),
+    fill: rec('fill'),
+    clip: rec('clip'),
+    clearRect: rec('clearRect'),
+    setFillStyle: rec('setFillStyle'),
+    setFont: rec('setFont'),
+    setTextAlign: rec('setTextAlign'),
+    fillText: rec('fillText'),
+    drawImage: rec('drawImage'),
+    measureText: (text) => ({ width: String(text).length * 10 }),
+    draw(reserve = false) {
+      commits.push({ canvasId, context, reserve, ops })
+      ops = []
+      return Promise.resolve()
+    },
+  }
 }
 
 export interface FakePush extends PushMessages {
@@ -1066,6 +1104,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const released: string[] = []
   const drawn: { text: string; opts?: { size?: number } }[] = []
   const drawings: { width: number; height: number; ops: CanvasOp[]; path: string }[] = []
+  const commits: FakeCanvas['commits'] = []
+  const canvasExports = answerable<{ canvasId: string; region: CanvasRegion }, { tempFilePath: string } | { errMsg: string }>()
+  let contexts = 0
   const messages: { id: string; title: string; content: string; payload?: unknown }[] = []
   const removed: string[] = []
   const asked: string[] = []
@@ -1146,6 +1187,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     canvas: {
       drawings,
+      commits,
+      exports: exposed(canvasExports),
+      createContext: (canvasId) => recordingDrawContext(canvasId, ++contexts, commits),
+      toTempFilePath: (canvasId, region) => canvasExports.call({ canvasId, region: { ...region } }),
       async draw(width, height, paint) {
         const ops: CanvasOp[] = []
         const path = `fake://canvas/${drawings.length + 1}.png`

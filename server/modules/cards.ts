@@ -34,6 +34,7 @@ import { int, text } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { toCents, yuan, type CardOffer } from '../pricing.ts'
 import type { PayHandler } from '../sandbox/pay.ts'
+import { emitDomainEvent } from '../domainEvents.ts'
 import { chinaTimeText } from '../timeText.ts'
 import { parseYuan } from './amounts.ts'
 import { issueTrade, providerOf, tradeOfOrderInfo, type TradeRow } from './orderPayment.ts'
@@ -367,6 +368,7 @@ export function confirmRecharge(db: Database, rechargeId: number, now: number): 
     if (claimed.changes !== 1) return true
     db.prepare('UPDATE shopping_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(r.money_cents, card.id)
     record(db, card.id, r.money_cents, 'recharge', `recharge:${r.id}`, now)
+    emitDomainEvent(db, 'rechargePaid', { rechargeId: r.id, userId: r.user_id, priceCents: r.price_cents, at: now })
     db.prepare("UPDATE trades SET status = 'paid', paid_at = ? WHERE id = ?").run(now, trade.id)
     return true
   })()

@@ -32,6 +32,7 @@ import { defineModule, type Answer, type OpContext } from '../module.ts'
 import { yuan } from '../pricing.ts'
 import { recordWaybill, scheduleTrace, signWaybill, WAYBILL_STATE } from '../sandbox/express.ts'
 import type { PayHandler } from '../sandbox/pay.ts'
+import { emitDomainEvent } from '../domainEvents.ts'
 import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
 import { findAddress, listAddresses, type LinkAddress } from './address.ts'
 import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD } from './cards.ts'
@@ -314,7 +315,12 @@ export function closeLapsedOrders(db: Database, now: number): number {
 
 function markPaid(db: Database, orderIds: readonly number[], paychannel: string, at: number): void {
   const q = db.prepare('UPDATE orders SET status = ?, paid_at = ?, paychannel = ? WHERE id = ? AND status = ?')
-  for (const id of orderIds) q.run(ORDER_STATUS.unshipped, at, paychannel, id, ORDER_STATUS.unpaid)
+  const owner = db.prepare<[number], { user_id: number }>('SELECT user_id FROM orders WHERE id = ?')
+  for (const id of orderIds) {
+    if (q.run(ORDER_STATUS.unshipped, at, paychannel, id, ORDER_STATUS.unpaid).changes !== 1) continue
+    const userId = owner.get(id)?.user_id
+    if (userId !== undefined) emitDomainEvent(db, 'orderPaid', { orderId: id, userId, at })
+  }
 }
 
 /** A reviewed order is done (for the review module). False unless the order is the customer's and "待评价". */
@@ -916,6 +922,7 @@ export const orders = defineModule({
         if (!o) return { msg: ORDER_REFUSAL.order }
         const at = now()
         if (!setStatus(db, o.id, ORDER_STATUS.shipped, ORDER_STATUS.unreviewed, 'received_at', at)) return { msg: ORDER_REFUSAL.cannotConfirm }
+        emitDomainEvent(db, 'orderReceived', { orderId: o.id, userId, at })
         const courier = courierName(o.express_name)
         if (courier && o.express_code !== '') signWaybill(db, o.express_code, courier, at)
         return { msg: 'ok' }

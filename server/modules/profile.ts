@@ -92,6 +92,11 @@ export function sharecodeQr(userId: number, width = 480): Promise<Buffer> {
   })
 }
 
+/** The code alone on white with a quiet zone of six modules: still readable inside corners rounded to 40 %. */
+export function sharecodeSquare(userId: number): Promise<Buffer> {
+  return QRCode.toBuffer(invitationLink(userId), { type: 'png', width: 480, margin: 6, errorCorrectionLevel: 'M', color: { dark: '#1f2329ff', light: '#ffffffff' } })
+}
+
 const sharecodeCache = new Map<number, Buffer>()
 const SHARECODE_CACHE_SIZE = 256
 
@@ -315,11 +320,13 @@ export const profile = defineModule({
   },
 
   routes(app, { db, config }) {
-    app.get<{ Params: { file: string } }>(`${SHARECODE_ROUTE}:file`, async (request, reply) => {
+    app.get<{ Params: { file: string }; Querystring: Record<string, string> }>(`${SHARECODE_ROUTE}:file`, async (request, reply) => {
       const userId = sharecodeOwner(config, request.params.file)
       if (userId === null || !findUserById(db, userId)) return reply.code(404).send({ msg: 'not found' })
-      const png = await sharecodePng(userId)
-      return reply.header('cache-control', 'private, max-age=300').type('image/png').send(png)
+      // style/code: the bare code, square, with a quiet zone wide enough for a round-cornered frame (posters)
+      const png = request.query?.['x-oss-process'] === 'style/code' ? await sharecodeSquare(userId) : await sharecodePng(userId)
+      // CORS: a poster canvas on another origin may draw it and still export (untainted)
+      return reply.header('cache-control', 'private, max-age=300').header('access-control-allow-origin', '*').type('image/png').send(png)
     })
 
     app.get<{ Params: { file: string } }>(`${ACCOUNT_PICTURE_ROUTE}:file`, async (request, reply) => {

@@ -5,6 +5,7 @@
  * "orderInfo": <the text the bridge was given>} and answer {"paid": true | false}. The module that
  * issues trades registers a handler that recognises its own orderInfo and marks the trade paid.
  */
+import { yuan } from '../money.ts'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { isRecord } from '../api.ts'
 import type { Database } from '../db.ts'
@@ -81,7 +82,7 @@ export function registerPaySandbox(app: FastifyInstance, db: Database, now: () =
         if (cents !== null) break
       }
     }
-    const amount = cents === null ? '' : `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+    const amount = cents === null ? '' : yuan(cents)
     return reply.header('cache-control', 'no-store').send({ amount })
   })
   for (const action of ['confirm', 'cancel'] as const) {

@@ -122,6 +122,8 @@ export const MAINAPP_OPERATIONS = [
   op('getinviterinfo', 'MainApp/getinviterinfo/', 'json', none),
   op('boundinviter', 'MainApp/boundinviter/', 'json', none),
   op('getmyinviter_userlist', 'MainApp/getmyinviter_userlist/', 'json', none),
+  // param.startindex → {msg, loglist: [{channel, order_id, moneyvalue, created_time, userinfo {userid, head_image, nick_name}}]}, newest first
+  op('getmycommissionlist', 'MainApp/getmycommissionlist/', 'json', none),
   op('getRechargeInfo', 'MainApp/getRechargeInfo/', 'json', none),
   op('recharge_shoppingcard', 'MainApp/recharge_shoppingcard/', 'json', none),
   op('getmyShoppingCardList', 'MainApp/getmyShoppingCardList/', 'form', shown('')),

@@ -2,6 +2,7 @@ import type { Canvas2D, MapAndPhone, Payment, PaymentResult, PayProvider, Pictur
 import { dialogLayer, useDialogLayer } from './dialogLayer'
 import { dropFile, keepFile, takeFile } from './files'
 import { payAmountText } from './payAmount'
+import { settings } from '../../settings'
 
 /**
  * The system share of a link: the Web Share API where the browser has it, else the clipboard
@@ -118,12 +119,28 @@ export function createWebPictures(): Pictures {
       dropFile(filePath)
     },
     async saveImageToPhotosAlbum(filePath) {
-      // A browser has no photo album: the picture is offered as a download.
-      const blob = takeFile(filePath)
+      // A browser has no photo album: the picture goes to the system share sheet as a file where
+      // the browser offers that (phones: "save image"), else it is downloaded under the app's name.
+      const blob = takeFile(filePath) ?? (await fetch(filePath).then((r) => (r.ok ? r.blob() : null), () => null))
+      if (!blob) return { ok: false, errMsg: 'saveImageToPhotosAlbum:fail no file' }
+      const name = `${settings.displayName}.png`
+      const file = new File([blob], name, { type: blob.type || 'image/png' })
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file], title: settings.displayName })
+          return { ok: true }
+        } catch (e) {
+          if ((e as Error)?.name === 'AbortError') return { ok: false, errMsg: 'saveImageToPhotosAlbum:fail cancel' }
+        }
+      }
+      const url = URL.createObjectURL(file)
       const a = document.createElement('a')
-      a.href = blob ? filePath : filePath
-      a.download = 'vantoro.png'
+      a.href = url
+      a.download = name
+      document.body.appendChild(a)
       a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
       return { ok: true }
     },
   }
@@ -145,7 +162,7 @@ export function createWebQrDrawer(): QrDrawer {
   }
 }
 
-export function createWebCanvas(): Canvas2D {
+export function createWebCanvas(): Pick<Canvas2D, 'draw'> {
   return {
     async draw(width, height, paint) {
       const canvas = document.createElement('canvas')
