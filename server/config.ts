@@ -33,6 +33,8 @@ export interface ServerConfig {
   pictureHosts: string[]
   /** Origins of a back end on another host the app calls (its VITE_REST_URL), allowed by the page policy. */
   apiOrigins: string[]
+  /** Origins of the pickup map's tiles (the app's VITE_MAP_TILE_URL), allowed as pictures by the page policy. */
+  mapTileOrigins: string[]
 
   kefuPhone: string
   /**
@@ -115,6 +117,9 @@ function int(env: Env, name: string, fallback: number): number {
 }
 
 /** Space-separated origins ("https://img.example.cn"); anything else is refused at start. */
+/** The hosts of the app's default tile service (webrd01 … webrd04). */
+const DEFAULT_MAP_TILE_ORIGINS = ['1', '2', '3', '4'].map((n) => `https://webrd0${n}.is.autonavi.com`)
+
 function origins(env: Env, name: string): string[] {
   const list = (env[name] ?? '').split(/\s+/).filter((x) => x !== '')
   for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new Error(`setting ${name} must list origins such as https://img.example.cn, got "${o}"`)
@@ -148,6 +153,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
     pictureHosts: origins(env, 'PICTURE_HOSTS'),
     apiOrigins: origins(env, 'API_ORIGINS'),
+    mapTileOrigins: env.MAP_TILE_ORIGINS === undefined ? [...DEFAULT_MAP_TILE_ORIGINS] : origins(env, 'MAP_TILE_ORIGINS'),
 
     kefuPhone: text(env, 'KEFU_PHONE', '400-800-1303'),
     expressAppCode: text(env, 'EXPRESS_APPCODE', ''),

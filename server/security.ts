@@ -37,7 +37,9 @@ export function contentSecurityPolicy(html: string, origins: PolicyOrigins): str
     `style-src ${list("'self'", ...styles)}`,
     `img-src ${list("'self'", 'data:', 'blob:', ...origins.pictures)}`,
     `font-src 'self' data:`,
-    `connect-src ${list("'self'", ...origins.connect)}`,
+    // blob: and the picture hosts: the app reads its own local pictures and the remote ones it
+    // draws onto a canvas (a poster) as files.
+    `connect-src ${list("'self'", 'blob:', ...origins.connect, ...origins.pictures)}`,
     `media-src 'self' data: blob:`,
     `worker-src 'self'`,
     `manifest-src 'self'`,

@@ -16,7 +16,7 @@ const sha = (s: string) => `'sha256-${createHash('sha256').update(s).digest('bas
 
 let srv: TestServer
 beforeAll(async () => {
-  srv = await startTestServer({ config: { staticDir: tmp, pictureHosts: ['https://img.example.cn'], apiOrigins: ['https://api.example.cn'] } })
+  srv = await startTestServer({ config: { staticDir: tmp, pictureHosts: ['https://img.example.cn'], apiOrigins: ['https://api.example.cn'], mapTileOrigins: ['https://tiles.example.cn'] } })
 })
 afterAll(async () => {
   await srv.close()
@@ -32,9 +32,10 @@ describe('security headers', () => {
     const d = directives(res.headers.get('content-security-policy') ?? '')
     expect(d['script-src']).toEqual(["'self'", sha(SCRIPT)])
     expect(d['style-src']).toEqual(["'self'", sha(STYLE)])
-    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.cn'])
+    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.cn', 'https://tiles.example.cn'])
     expect(d['font-src']).toEqual(["'self'", 'data:'])
-    expect(d['connect-src']).toEqual(["'self'", 'https://api.example.cn'])
+    // local pictures (blob:) and the remote ones a poster draws are read as files
+    expect(d['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.cn', 'https://img.example.cn', 'https://tiles.example.cn'])
     expect(d['frame-ancestors']).toEqual(["'none'"])
     expect(d['object-src']).toEqual(["'none'"])
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
