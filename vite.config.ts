@@ -118,12 +118,29 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The UI kit's icon font is inlined in its stylesheet (woff2 as data:), with a fallback to a copy on
+ * a remote host that the page policy does not allow (fonts come from the app itself or data:
+ * only). The fallback is dropped: every browser the app supports takes woff2.
+ */
+function ownIconFont(): Plugin {
+  return {
+    name: 'vt-own-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('at.alicdn.com')) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported per component, with their own styles, where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
     screenPreloads(),
+    ownIconFont(),
     precompress(),
   ],
   build: {

@@ -8,6 +8,9 @@
  *   longlist  home list at 200 and 2,000 goods; cart with 200 lines, 全选 to total
  *   server    back-end throughput and p99 with 50 customers beside a bare route
  *   search    keyword search over 100,000 goods beside the home tab's list
+ *   orders    getmyorderlist p99 with 1,000 and 300,000 orders in the table
+ *   durability  cart writes on a database file with synchronous FULL and NORMAL
+ *   attacks   memory under unfinished uploads, slow connections, an SMS spray, against a server process
  */
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
@@ -15,6 +18,9 @@ import { ensureBrowser } from '../scripts/lib.mjs'
 import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
+import { benchAttacks } from './attacks.ts'
+import { benchDurability } from './durability.ts'
+import { benchOrders } from './orders.ts'
 import { benchServer } from './server.ts'
 import { benchSearch } from './search.ts'
 import { benchStartup } from './startup.ts'
@@ -26,6 +32,9 @@ const all: Record<string, () => Promise<unknown>> = {
   longlist: benchLonglist,
   server: benchServer,
   search: benchSearch,
+  orders: benchOrders,
+  durability: benchDurability,
+  attacks: benchAttacks,
 }
 
 /** The machine the figures come from: they are only comparable on one machine, in one run. */

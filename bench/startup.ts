@@ -182,6 +182,15 @@ export async function benchStartup() {
       { name: 'shop home', path: '/pages/shopindex/shopindex?shop_id=2shop1600000000002', entries: consent },
       { name: 'my coupons (signed in)', path: '/pagesMall/mycoupon/mycoupon', entries: storeEntries({ consent: true, session: me }) },
       { name: "coupon's goods", path: '/pagesActivity/couponsharelist/coupongoodslist/coupongoodslist?coupon_id=7', entries: consent },
+      { name: 'certificate offers', path: '/pagesActivity/Activity/CardCert/CertBuyList/CertBuyList', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'special certificate offers', path: '/pagesActivity/Activity/CardCert/CertBuyListSpecial/CertBuyListSpecial', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'my certificates', path: '/pagesActivity/Activity/CardCert/MyCardCertList/MyCardCertList', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'in-store payment', path: `/pagesMall/getorderOffline/getorderOffline?QRnumer=${await tillOrder(url)}`, entries: storeEntries({ consent: true, session: me }) },
+      { name: 'share code', path: '/pages/mysharecode/mysharecode', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'referral team', path: '/pages/zhitui/zhitui', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'commission detail', path: '/pages/zhitui/yongjin_detail/yongjin_detail', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'referral rules', path: '/pages/rulepage/rulepage', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'consumption dividends', path: '/pages/fanli/fanliList/fanliList', entries: storeEntries({ consent: true, session: me }) },
       // the floor stays last: the ratios are taken against it
       { name: 'floor', path: FLOOR_PATH, entries: {} },
     ]
@@ -244,3 +253,11 @@ export async function benchStartup() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchStartup()
+
+/** A till order of the first shop, as its till would create one. */
+async function tillOrder(url: string): Promise<string> {
+  const res = await fetch(`${url}/dev/shops/1shop1600000000001/till`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ amount: '66.00' }) })
+  const body = (await res.json()) as { QRnumer?: unknown }
+  if (typeof body.QRnumer !== 'string') throw new Error('the till created no order')
+  return body.QRnumer
+}

@@ -24,7 +24,7 @@ interface RegisteredOp {
   cls: ApiClass
   op: string
   access: Access
-  upload?: UploadSpec
+  upload: UploadSpec | null
   sender: Sender | undefined
   handler(ctx: OpContext): Answer | Promise<Answer>
 }
@@ -39,7 +39,11 @@ export class OperationRegistry implements Operations {
     if (spec.sender !== undefined && !['form', 'json', 'upload'].includes(spec.sender)) throw new Error(`${cls}/${op}: sender must be form, json or upload`)
     const key = `${cls}/${op}`
     if (this.ops.has(key)) throw new Error(`operation ${key} is defined twice`)
-    this.ops.set(key, { cls, op, access: spec.access, upload: spec.upload, sender: spec.sender, handler: spec.handler as RegisteredOp['handler'] })
+    if (spec.upload && !(Number.isSafeInteger(spec.upload.maxFileBytes) && spec.upload.maxFileBytes > 0)) throw new Error(`${key}: upload.maxFileBytes must be a positive whole number`)
+    if (spec.upload?.maxFiles !== undefined && !(Number.isSafeInteger(spec.upload.maxFiles) && spec.upload.maxFiles > 0)) throw new Error(`${key}: upload.maxFiles must be a positive whole number`)
+    // The app sends files only to upload operations, and those read nothing but multipart bodies.
+    if ((spec.sender === 'upload') !== (spec.upload !== undefined) && spec.sender !== undefined) throw new Error(`${key}: an upload sender and an upload spec go together`)
+    this.ops.set(key, { cls, op, access: spec.access, upload: spec.upload ?? null, sender: spec.sender, handler: spec.handler as RegisteredOp['handler'] })
   }
 
   get(cls: string, op: string): RegisteredOp | undefined {
@@ -108,12 +112,27 @@ export function registerBodyParsers(app: FastifyInstance, config: ServerConfig):
   )
 }
 
-async function readMultipart(request: FastifyRequest, config: ServerConfig): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
+/** Text fields of an upload: a few short ones (a review's text and grade, an order id). */
+export const UPLOAD_FIELDS = 20
+export const UPLOAD_FIELD_BYTES = 64 * 1024
+
+async function readMultipart(request: FastifyRequest, config: ServerConfig, upload: UploadSpec): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
-  const parts = request.parts({ limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 100, fieldSize: config.bodyLimitBytes } })
+  const limits = {
+    fileSize: Math.min(upload.maxFileBytes, config.uploadLimitBytes),
+    files: upload.maxFiles ?? 1,
+    fields: UPLOAD_FIELDS,
+    fieldSize: Math.min(UPLOAD_FIELD_BYTES, config.bodyLimitBytes),
+    parts: (upload.maxFiles ?? 1) + UPLOAD_FIELDS,
+  }
+  const parts = request.parts({ limits })
   for await (const part of parts) {
     if (part.type === 'file') {
+      if (upload.fileField !== undefined && part.fieldname !== upload.fileField) {
+        part.file.resume()
+        continue
+      }
       const data = await part.toBuffer()
       files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
     } else {
@@ -138,6 +157,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     reply.header('cache-control', 'no-store')
     const entry = registry.get(request.params.cls, request.params.op)
     if (!entry) return reply.code(404).send({ msg: 'not found' })
+    // Files are held in memory while read: only the operations that take them read a multipart body.
+    if (request.isMultipart() && !entry.upload) {
+      reply.header('connection', 'close')
+      return reply.code(415).send({ msg: 'unsupported media type' })
+    }
 
     const signer = checkSignature(db, config, request.headers, now())
     if (signer.kind === 'refused' || (entry.access === 'member' && signer.kind !== 'member')) {
@@ -149,8 +173,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     let body: unknown
     let fields: Fields
     let files: UploadedFile[] = []
-    if (request.isMultipart()) {
-      const parsed = await readMultipart(request, config)
+    if (request.isMultipart() && entry.upload) {
+      const parsed = await readMultipart(request, config, entry.upload)
       body = parsed.fields
       fields = parsed.fields
       files = parsed.files
@@ -173,6 +197,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       config,
       log: request.log,
       services,
+      clientAddress: request.socket.remoteAddress ?? '',
     }
     const answer = await entry.handler(ctx)
     if (!isRecord(answer) || typeof answer.msg !== 'string') {

@@ -7,12 +7,13 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { OperationRegistry, registerApi, registerBodyParsers } from './api.ts'
 import { defaultConfig, type ServerConfig } from './config.ts'
+import { guardServer, httpTimeouts } from './connections.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
 import { loggerOptions } from './logging.ts'
 import type { DomainModule, Services } from './module.ts'
 import { modules as allModules } from './modules.ts'
 import { expressServed, registerExpressSandbox } from './sandbox/express.ts'
-import { registerPaySandbox } from './sandbox/pay.ts'
+import { PayHandlers, registerPaySandbox, type PayHandler, type PayQuoter } from './sandbox/pay.ts'
 import { SandboxSms, UndeliverableSms, registerSmsSandbox } from './sandbox/sms.ts'
 import { registerWechatSandbox } from './sandbox/wechat.ts'
 import { registerStatic } from './static.ts'
@@ -48,10 +49,12 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const config: ServerConfig = { ...defaultConfig(), ...opts.config, demo: opts.demo }
   if (opts.staticDir !== undefined) config.staticDir = opts.staticDir
   if (config.serverSecret === '') config.serverSecret = randomBytes(32).toString('hex')
+  // A database that lives in memory keeps no pictures on disk either (tests, benchmarks).
+  if (opts.dbPath === ':memory:' && opts.config?.pictureDir === undefined) config.pictureDir = ''
   const now = opts.now ?? Date.now
   const modules = opts.modules ?? allModules
 
-  const db = openDatabase(opts.dbPath)
+  const db = openDatabase(opts.dbPath, config.dbSynchronous)
   let app: FastifyInstance | undefined
   try {
     migrate(db, modules, { now, config })
@@ -59,6 +62,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     app = Fastify({
       logger: opts.logger ? loggerOptions(config.logLevel, opts.logStream) : false,
       bodyLimit: config.bodyLimitBytes,
+      http: httpTimeouts(config),
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      connectionTimeout: config.idleTimeoutMs,
       routerOptions: { ignoreTrailingSlash: true },
       trustProxy: false,
       // A path that cannot be percent-decoded is a bad request like any other, in the envelope.
@@ -68,14 +75,17 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       },
     })
 
+    guardServer(app.server, config)
+
     const sandboxSms = config.demo
-      ? new SandboxSms(opts.sandboxOut ?? ((line) => process.stdout.write(line + '\n')), config.smsMaxTries)
+      ? new SandboxSms(opts.sandboxOut ?? ((line) => process.stdout.write(line + '\n')), config.smsMaxTriesPerCode, config.smsMaxTries)
       : null
     const services: Services = { sms: sandboxSms ?? new UndeliverableSms(app.log) }
 
     registerBodyParsers(app, config)
+    // Each upload operation reads with its own limits (server/api.ts); these are only the outer bound.
     await app.register(fastifyMultipart, {
-      limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 100, fieldSize: config.bodyLimitBytes },
+      limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 20, fieldSize: 64 * 1024 },
     })
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -94,16 +104,32 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     for (const m of modules) m.operations?.(registry)
     registerApi(app, { registry, db, config, now, services })
 
+    const payHandlers = new PayHandlers()
     if (config.demo && sandboxSms) {
+      // The demo roads ship and pay: a post from another site's page must not reach them. Such a
+      // page can send form and text bodies without asking; a JSON body needs a preflight it never gets.
+      app.addHook('onRequest', (request, reply, done) => {
+        const path = request.url
+        if (request.method === 'POST' && (path.startsWith('/dev/') || path.startsWith('/sandbox/'))) {
+          const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+          if (type !== 'application/json') {
+            void reply.code(415).header('cache-control', 'no-store').send({ msg: 'unsupported media type' })
+            return
+          }
+        }
+        done()
+      })
       registerSmsSandbox(app, db, sandboxSms, now)
-      registerPaySandbox(app, db, now)
+      registerPaySandbox(app, db, now, payHandlers)
       registerWechatSandbox(app, db, now)
     }
     if (expressServed(config)) registerExpressSandbox(app, db, config, now)
 
-    for (const m of modules) await m.routes?.(app, { db, config, now, services })
+    const registerPayHandler = (fn: PayHandler) => payHandlers.add(fn)
+    const registerPayQuoter = (fn: PayQuoter) => payHandlers.addQuoter(fn)
+    for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler, registerPayQuoter })
 
-    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir })
+    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, origins: { pictures: [...config.pictureHosts, ...config.mapTileOrigins], connect: config.apiOrigins } })
     await app.ready()
   } catch (err) {
     await app?.close().catch(() => {})

@@ -14,6 +14,8 @@ export interface ServerConfig {
   staticDir: string
   /** Folder of update packages served at /files/update/<name>. */
   updateDir: string
+  /** Folder where drawn pictures are kept, so each is drawn once ('' : memory only; an in-memory database never keeps them). */
+  pictureDir: string
   logLevel: string
 
   /** Newest version code announced by getappverinfo. */
@@ -27,6 +29,13 @@ export interface ServerConfig {
   appUrl: string
   wgtUrl: string
 
+  /** Origins of remote pictures the app's settings name (its VITE_IMAGE_ORIGIN), allowed by the page policy. */
+  pictureHosts: string[]
+  /** Origins of a back end on another host the app calls (its VITE_REST_URL), allowed by the page policy. */
+  apiOrigins: string[]
+  /** Origins of the pickup map's tiles (the app's VITE_MAP_TILE_URL), allowed as pictures by the page policy. */
+  mapTileOrigins: string[]
+
   kefuPhone: string
   /**
    * Application code that GET /getExpress asks for after "APPCODE " (a 401 without it); empty:
@@ -37,8 +46,10 @@ export interface ServerConfig {
   expressUpstreamUrl: string
   expressUpstreamAppCode: string
 
-  /** Session lifetime in milliseconds. */
+  /** Session lifetime in milliseconds; each token_login renews it. */
   sessionLifetimeMs: number
+  /** Absolute end of a session after its sign-in, however often it was renewed. */
+  sessionMaxAgeMs: number
   /**
    * Server key: session tokens are derived from it (they are never stored) and SMS codes are
    * stored only as keyed hashes. Empty: main.ts keeps one in DATA_DIR/server.secret, tests get a random one.
@@ -46,15 +57,45 @@ export interface ServerConfig {
   serverSecret: string
   /** Accepted distance between a request's timestamp and the server clock. */
   signatureWindowMs: number
+  /**
+   * The WeChat Pay merchant key the in-store payments are signed with and the payment sandbox
+   * checks `paySign` against. Empty: one derived from the server key.
+   */
+  wxpayMerchantKey: string
 
   smsCodeTtlMs: number
+  /** Wrong tries one client address has at one code before the code is dead for it. */
   smsMaxTries: number
+  /** Wrong tries at one code from all addresses together before it is dead. */
+  smsMaxTriesPerCode: number
   smsResendIntervalMs: number
+  /** Codes one client address may have sent in an hour (0: no cap). */
+  smsSendsPerAddressPerHour: number
+  /** Codes one number may be sent in a China day (0: no cap). */
+  smsSendsPerPhonePerDay: number
+  /** Codes the server sends in a China day, to all numbers together (0: no cap). */
+  smsSendsPerDay: number
+  /** Wrong codes one client address may try in an hour, over all numbers (0: no cap). */
+  smsWrongTriesPerAddressPerHour: number
+
+  /** SQLite's synchronous mode: FULL (the default) keeps every answered write across a power loss. */
+  dbSynchronous: 'FULL' | 'NORMAL'
 
   /** Largest accepted form or JSON body. */
   bodyLimitBytes: number
   /** Largest accepted uploaded file. */
   uploadLimitBytes: number
+
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number
+  /** Open connections one client address may hold (0: no cap). */
+  maxConnectionsPerAddress: number
 }
 
 const MINUTE = 60_000
@@ -75,6 +116,22 @@ function int(env: Env, name: string, fallback: number): number {
   return n
 }
 
+/** Space-separated origins ("https://img.example.cn"); anything else is refused at start. */
+/** The hosts of the app's default tile service (webrd01 … webrd04). */
+const DEFAULT_MAP_TILE_ORIGINS = ['1', '2', '3', '4'].map((n) => `https://webrd0${n}.is.autonavi.com`)
+
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/\s+/).filter((x) => x !== '')
+  for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new Error(`setting ${name} must list origins such as https://img.example.cn, got "${o}"`)
+  return list
+}
+
+function synchronousMode(v: string | undefined): 'FULL' | 'NORMAL' {
+  if (v === undefined || v === '' || v.toUpperCase() === 'FULL') return 'FULL'
+  if (v.toUpperCase() === 'NORMAL') return 'NORMAL'
+  throw new Error(`setting DB_SYNCHRONOUS must be FULL or NORMAL, got "${v}"`)
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   return {
@@ -84,6 +141,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     staticDir: path.resolve(text(env, 'STATIC_DIR', './dist')),
     updateDir: path.resolve(text(env, 'UPDATE_DIR', path.join(dataDir, 'update'))),
+    pictureDir: path.resolve(text(env, 'PICTURE_DIR', path.join(dataDir, 'pictures'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
 
     appVersion: int(env, 'APP_VERSION', 1303),
@@ -93,21 +151,40 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appUrl: text(env, 'APP_URL', ''),
     wgtUrl: text(env, 'WGT_URL', ''),
 
+    pictureHosts: origins(env, 'PICTURE_HOSTS'),
+    apiOrigins: origins(env, 'API_ORIGINS'),
+    mapTileOrigins: env.MAP_TILE_ORIGINS === undefined ? [...DEFAULT_MAP_TILE_ORIGINS] : origins(env, 'MAP_TILE_ORIGINS'),
+
     kefuPhone: text(env, 'KEFU_PHONE', '400-800-1303'),
     expressAppCode: text(env, 'EXPRESS_APPCODE', ''),
     expressUpstreamUrl: text(env, 'EXPRESS_UPSTREAM_URL', ''),
     expressUpstreamAppCode: text(env, 'EXPRESS_UPSTREAM_APPCODE', ''),
 
     sessionLifetimeMs: int(env, 'SESSION_LIFETIME_DAYS', 30) * DAY,
+    sessionMaxAgeMs: int(env, 'SESSION_MAX_DAYS', 90) * DAY,
     serverSecret: text(env, 'SERVER_SECRET', ''),
     signatureWindowMs: int(env, 'SIGNATURE_WINDOW_SECONDS', 300) * 1000,
+    wxpayMerchantKey: text(env, 'WXPAY_MERCHANT_KEY', ''),
 
     smsCodeTtlMs: int(env, 'SMS_CODE_TTL_SECONDS', 300) * 1000,
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5),
+    smsMaxTriesPerCode: int(env, 'SMS_MAX_TRIES_PER_CODE', 50),
     smsResendIntervalMs: int(env, 'SMS_RESEND_SECONDS', 60) * 1000,
+    smsSendsPerAddressPerHour: int(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 10),
+    smsSendsPerPhonePerDay: int(env, 'SMS_SENDS_PER_NUMBER_DAY', 10),
+    smsSendsPerDay: int(env, 'SMS_SENDS_PER_DAY', 10000),
+    smsWrongTriesPerAddressPerHour: int(env, 'SMS_WRONG_TRIES_PER_ADDRESS_HOUR', 20),
+
+    dbSynchronous: synchronousMode(env.DB_SYNCHRONOUS),
 
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
+
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEPALIVE_TIMEOUT_SECONDS', 5) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
   }
 }
 

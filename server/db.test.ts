@@ -76,6 +76,8 @@ describe('migrations per module', () => {
     open.push(second)
     expect(second.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(second.pragma('foreign_keys', { simple: true })).toBe(1)
+    // FULL (2): an answered payment survives a power loss
+    expect(second.pragma('synchronous', { simple: true })).toBe(2)
     expect(migrate(second, [shops([V1, V2], calls)], ctx).applied).toEqual([{ module: 'shops', version: 2 }])
     expect(calls).toEqual(['shops'])
     expect(versions(second)).toEqual([

@@ -12,13 +12,47 @@ import type { DomainModule, SeedContext } from './module.ts'
 
 export type Database = BetterSqlite3.Database
 
-export function openDatabase(dbPath: string): Database {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
-  const db = new BetterSqlite3(dbPath)
-  db.pragma('journal_mode = WAL')
+/** The database cannot be opened for writing: the server must not start and fail every write. */
+export class DatabaseNotWritable extends Error {
+  constructor(dbPath: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause)
+    super(
+      `the database ${path.resolve(dbPath)} cannot be written (${reason}): the folder and the file must be writable by this user (DATA_DIR)`,
+      { cause },
+    )
+    this.name = 'DatabaseNotWritable'
+  }
+}
+
+/**
+ * FULL: a transaction the server has answered for (a payment, an order) is on disk before the
+ * answer, even across a power loss. NORMAL, faster, may lose the last ones on a power loss.
+ */
+export type Synchronous = 'FULL' | 'NORMAL'
+
+export function openDatabase(dbPath: string, synchronous: Synchronous = 'FULL'): Database {
+  let db: Database
+  try {
+    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
+    db = new BetterSqlite3(dbPath)
+  } catch (err) {
+    throw new DatabaseNotWritable(dbPath, err)
+  }
+  try {
+    db.pragma('journal_mode = WAL')
+    // A file SQLite could open only for reading (a read-only folder or file) opens without a word;
+    // a write that is rolled back at once finds out before any customer does.
+    db.exec('BEGIN IMMEDIATE')
+    db.exec('CREATE TABLE server_write_check (x INTEGER)')
+    db.exec('ROLLBACK')
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK')
+    db.close()
+    throw new DatabaseNotWritable(dbPath, err)
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   cacheStatements(db)
   return db
 }

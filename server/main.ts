@@ -7,8 +7,9 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { buildServer } from './app.ts'
-import { loadConfig } from './config.ts'
-import { removeDatabaseFiles } from './db.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
+import { guardServer, httpTimeouts } from './connections.ts'
+import { DatabaseNotWritable, removeDatabaseFiles } from './db.ts'
 
 /** The server key lives beside the database, readable by the owner only, unless SERVER_SECRET is set. */
 function loadOrCreateSecret(dataDir: string): string {
@@ -28,12 +29,13 @@ function loadOrCreateSecret(dataDir: string): string {
  * "localhost" should answer on both loopback addresses whatever /etc/hosts says: browsers try ::1
  * as well as 127.0.0.1. Fastify binds only what the resolver names, so add the missing one.
  */
-async function bindOtherLoopback(app: Awaited<ReturnType<typeof buildServer>>['app'], port: number): Promise<http.Server[]> {
+async function bindOtherLoopback(app: Awaited<ReturnType<typeof buildServer>>['app'], port: number, config: ServerConfig): Promise<http.Server[]> {
   const bound = new Set(app.addresses().map((a) => (typeof a === 'string' ? a : a.address)))
   const extra: http.Server[] = []
   for (const address of ['127.0.0.1', '::1']) {
     if (bound.has(address)) continue
-    const server = http.createServer(app.routing)
+    const server = http.createServer(httpTimeouts(config), app.routing)
+    guardServer(server, config)
     const ok = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false))
       server.listen({ port, host: address, ipv6Only: address === '::1' }, () => resolve(true))
@@ -56,11 +58,14 @@ async function main() {
 
   const server = await buildServer({ dbPath, demo: config.demo, staticDir: config.staticDir, logger: true, config })
   await server.app.listen({ port: config.port, host: config.host })
-  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, config.port) : []
+  // PORT=0 takes any free port: the one bound is the one to announce
+  const address = server.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const extraListeners = config.host === 'localhost' ? await bindOtherLoopback(server.app, port, config) : []
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const hostPart = shown.includes(':') ? `[${shown}]` : shown
-  console.log(`Vantoro生态 stand-in back end: http://${hostPart}:${config.port}/ (${config.demo ? 'demo mode, sandboxes on' : 'production mode'})`)
+  console.log(`Vantoro生态 stand-in back end: http://${hostPart}:${port}/ (${config.demo ? 'demo mode, sandboxes on' : 'production mode'})`)
   if (!fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     console.log(`no web app build in ${config.staticDir}: run "npm run build" to serve the app`)
   }
@@ -80,7 +85,17 @@ async function main() {
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
+/** Start-up failures of the machine's own setup are told in one line, not as a stack. */
+function startupMessage(err: unknown): string | null {
+  if (err instanceof DatabaseNotWritable) return err.message
+  const code = (err as { code?: unknown } | null)?.code
+  if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM') return `${(err as Error).message}: DATA_DIR and UPDATE_DIR must be writable by this user`
+  return null
+}
+
 main().catch((err) => {
-  console.error(err)
+  const message = startupMessage(err)
+  if (message) console.error(`Vantoro生态 stand-in back end cannot start: ${message}`)
+  else console.error(err)
   process.exit(1)
 })

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db.ts'
+import type { PayHandler, PayQuoter } from './sandbox/pay.ts'
 
 /** The three path prefixes of the app's endpoint classes (`MainAPP`, `ActivityAPP` and `ChatAPP` all use MainApp/). */
 export const API_CLASSES = ['MainApp', 'MallApp', 'ActivityApp'] as const
@@ -60,21 +61,29 @@ export interface OpContext<A extends Access = Access> {
   config: ServerConfig
   log: FastifyBaseLogger
   services: Services
+  /** The client's address as the socket gives it (for limits per client). */
+  clientAddress: string
 }
 
-/** What an upload operation takes: files come only as multipart bodies, and only to these operations. */
+/**
+ * What an upload operation takes in one request: files come only as multipart bodies, and only to
+ * the operations that declare this.
+ */
 export interface UploadSpec {
-  /** Form-field name of the file. */
-  fileField: string
-  /** Files per request. */
-  maxFiles: number
-  /** Largest file, in bytes. */
+  /** Form-field name of the file; parts under another name are not read. */
+  fileField?: string
+  /** Most files in one request (default 1). */
+  maxFiles?: number
+  /** Largest file, in bytes (never above the server's UPLOAD_LIMIT_BYTES). */
   maxFileBytes: number
 }
 
 export interface OperationSpec<A extends Access> {
   access: A
-  /** Set on the operations that take files; the others have no use for multipart bodies. */
+  /**
+   * Only operations that declare this accept multipart bodies (and so files in `ctx.files`);
+   * every other operation answers a multipart request 415 without reading its body.
+   */
   upload?: UploadSpec
   /** The sender the app uses for this operation; declare it for every new operation. */
   sender?: Sender
@@ -102,6 +111,13 @@ export interface RouteContext {
   config: ServerConfig
   now(): number
   services: Services
+  /**
+   * Lets the payment sandbox of this server recognise the module's trades (demo mode; see
+   * server/sandbox/pay.ts). A handler answers true when it knows the trade.
+   */
+  registerPayHandler(fn: PayHandler): void
+  /** Lets the payment sandbox's sheet show the amount of this module's trades (POST /sandbox/pay/quote). */
+  registerPayQuoter(fn: PayQuoter): void
 }
 
 export interface DomainModule {

@@ -10,7 +10,9 @@ import { profile } from './modules/profile.ts'
 import { address } from './modules/address.ts'
 import { appinfo } from './modules/appinfo.ts'
 import { catalogue } from './modules/catalogue.ts'
-import { home } from './modules/home.ts'
+import { home } from './modules/storefront.ts'
+import { referrals } from './modules/referrals.ts'
+import { storefrontPictures } from './modules/storefrontPictures.ts'
 import { coupons } from './modules/coupons.ts'
 import { cart } from './modules/cart.ts'
 import { cards } from './modules/cards.ts'
@@ -19,6 +21,9 @@ import { chat } from './modules/chat.ts'
 import { wallet } from './modules/wallet.ts'
 import { reviews } from './modules/reviews.ts'
 import { browse } from './modules/browse.ts'
+import { cardCerts } from './modules/cardCerts.ts'
+import { tillOrders } from './modules/tillOrders.ts'
+import { rewards } from './modules/rewards.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -28,6 +33,8 @@ export const modules: DomainModule[] = [
   appinfo,
   catalogue,
   home,
+  referrals,
+  storefrontPictures,
   coupons,
   cart,
   cards,
@@ -36,4 +43,7 @@ export const modules: DomainModule[] = [
   wallet,
   reviews,
   browse,
+  cardCerts,
+  tillOrders,
+  rewards,
 ]

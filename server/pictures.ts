@@ -5,7 +5,9 @@
 // same picture at every size, so a thumbnail and the full image match.
 // Rendered PNGs are kept in a small in-memory LRU cache.
 
-import { Resvg } from '@resvg/resvg-js'
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { renderPng } from './png.ts'
 import { between, GENERIC_PRODUCTS, hsl, motifForName, MOTIFS, n, pick, type Motif, type MotifKey, type Palette, type Product, type Rng } from './pictureMotifs.ts'
 
 export type PictureKind = 'goods' | 'shop' | 'banner' | 'tile' | 'avatar'
@@ -65,11 +67,24 @@ export function pictureSizeForStyle(style: string | undefined, kind: PictureKind
   let s = style.trim().toLowerCase()
   if (s.startsWith('x-oss-process=')) s = s.slice('x-oss-process='.length)
   const resize = /^image\/resize,(?:.*,)?w_(\d+)/.exec(s)
-  if (resize) return clampSize(Math.min(Number(resize[1]), full))
+  // Snapped to the sizes of the style table, so that a picture exists in a handful of sizes only
+  // (each one drawn once), not in every width a client may ask for.
+  if (resize) return snapSize(Math.min(Number(resize[1]), full), full)
   if (s.startsWith('style/')) s = s.slice('style/'.length)
   const scale = STYLE_SCALE[s]
   if (scale === undefined) return full
   return clampSize(Math.round(full * scale))
+}
+
+const STYLE_FRACTIONS = [...new Set(Object.values(STYLE_SCALE))].sort((a, b) => a - b)
+
+/** The smallest size of the style table at least `wanted` wide (the full size above them all). */
+function snapSize(wanted: number, full: number): number {
+  for (const f of STYLE_FRACTIONS) {
+    const size = clampSize(Math.round(full * f))
+    if (size >= wanted) return size
+  }
+  return clampSize(full)
 }
 
 function clampSize(size: number): number {
@@ -115,11 +130,48 @@ export function clearPictureCache(): void {
 // public entry point
 // ---------------------------------------------------------------------------
 
+/** Where drawn pictures are kept beyond the memory cache (a folder of PNG files), so each is drawn once. */
+export interface PictureStore {
+  get(key: string): Buffer | undefined
+  put(key: string, png: Buffer): void
+}
+
+/** A store in a folder: one file per picture and size, written whole (a file half-written is never read). */
+export function folderPictureStore(dir: string): PictureStore {
+  mkdirSync(dir, { recursive: true })
+  const file = (key: string) => join(dir, `${key.replace(/[^A-Za-z0-9_-]/g, (c) => `~${c.charCodeAt(0).toString(16)}`)}.png`)
+  return {
+    get(key) {
+      try {
+        return readFileSync(file(key))
+      } catch {
+        return undefined
+      }
+    },
+    put(key, png) {
+      const target = file(key)
+      const tmp = `${target}.${process.pid}.tmp`
+      try {
+        writeFileSync(tmp, png)
+        renameSync(tmp, target)
+      } catch {
+        // a full or unwritable disk only costs a later draw
+      }
+    },
+  }
+}
+
+let draws = 0
+/** How many pictures this process has drawn (rendered from SVG) so far. */
+export function pictureDraws(): number {
+  return draws
+}
+
 /**
- * PNG picture for `seed`. The returned Buffer may be shared with the cache:
- * do not modify it.
+ * PNG picture for `seed`: from the memory cache, else from `store`, else drawn (and kept in both).
+ * The returned Buffer may be shared with the cache: do not modify it.
  */
-export function goodsPicture(seed: number | string, opts: PictureOptions): Buffer {
+export function goodsPicture(seed: number | string, opts: PictureOptions, store?: PictureStore): Buffer {
   const kind: PictureKind = opts.kind && opts.kind in CANVAS ? opts.kind : 'goods'
   const size = clampSize(opts.size)
   const seedText = String(seed)
@@ -127,15 +179,16 @@ export function goodsPicture(seed: number | string, opts: PictureOptions): Buffe
   const key = `${kind}|${size}|${motif ?? ''}|${seedText}`
   const hit = cacheGet(key)
   if (hit) return hit
+  const stored = store?.get(key.replaceAll('|', '_'))
+  if (stored) {
+    cachePut(key, stored)
+    return stored
+  }
   const svg = pictureSvg(seedText, kind, motif)
-  const png = new Resvg(svg, {
-    fitTo: { mode: 'width', value: size },
-    font: { loadSystemFonts: false },
-    logLevel: 'off',
-  })
-    .render()
-    .asPng()
+  draws++
+  const png = renderPng(svg, size)
   cachePut(key, png)
+  store?.put(key.replaceAll('|', '_'), png)
   return png
 }
 

@@ -169,7 +169,8 @@ export function priceOrder(input: PricingInput): PricingResult {
     if (!pickup && shop.delivery) {
       const rule = shop.delivery
       assertCents('delivery fee', rule.feeCents)
-      if (input.province !== null && !rule.provinces.includes(input.province)) out = true
+      // An address in no known province is in no shop's area.
+      if (input.province === null || !rule.provinces.includes(input.province)) out = true
       else if (rule.freeFromCents === null || goodsCents < rule.freeFromCents) freightCents = rule.feeCents
     }
     if (out) outOfArea.push(shop.shopId)
@@ -212,12 +213,7 @@ export function priceOrder(input: PricingInput): PricingResult {
   return { shops, totals, outOfArea }
 }
 
-/** Cents as yuan text with two decimals: 1250 → "12.50". */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+export { yuan } from './money.ts'
 
 /**
  * Reads an amount in yuan as the app sends it back (a number or decimal text) into cents;

@@ -25,7 +25,7 @@ export function deriveToken(secret: string, handle: string): string {
 
 export function createSession(db: Database, config: ServerConfig, userId: number, now: number): { token: string; session: SessionInfo } {
   const handle = randomBytes(24).toString('hex')
-  const expiresAt = now + config.sessionLifetimeMs
+  const expiresAt = now + Math.min(config.sessionLifetimeMs, config.sessionMaxAgeMs)
   const session = db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now)
     const info = db
@@ -45,8 +45,19 @@ export function endSessions(db: Database, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
 
+/** Ends one session (signing out on one phone). */
+export function endSession(db: Database, sessionId: number): void {
+  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId)
+}
+
+/**
+ * Renews a session for another lifetime, but never past its absolute end (`sessionMaxAgeMs` after
+ * the sign-in): a token that leaked keeps working for a bounded time however often it is used.
+ */
 export function extendSession(db: Database, config: ServerConfig, sessionId: number, now: number): number {
-  const expiresAt = now + config.sessionLifetimeMs
+  const row = db.prepare<[number], { created_at: number; expires_at: number }>('SELECT created_at, expires_at FROM sessions WHERE id = ?').get(sessionId)
+  if (!row) return now
+  const expiresAt = Math.max(row.expires_at, Math.min(now + config.sessionLifetimeMs, row.created_at + config.sessionMaxAgeMs))
   db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId)
   return expiresAt
 }

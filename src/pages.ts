@@ -101,6 +101,14 @@ const windows: Record<string, Pick<ScreenEntry, 'barBackground' | 'barTextColor'
     barBackground: 'linear-gradient(90deg, var(--van-primary-color), var(--app-green-1))',
     barTextColor: 'white',
   },
+  // the certificate screens wear a dark bar with a white title
+  ...Object.fromEntries(
+    [
+      'pagesActivity/Activity/CardCert/CertBuyList/CertBuyList',
+      'pagesActivity/Activity/CardCert/MyCardCertList/MyCardCertList',
+      'pagesActivity/Activity/CardCert/CertBuyListSpecial/CertBuyListSpecial',
+    ].map((path) => [path, { barBackground: 'var(--van-gray-8)', barTextColor: 'white' as const }]),
+  ),
 }
 
 export const screens: ScreenEntry[] = rows.map(([path, title, pullDownRefresh, customBar, tab]) => ({

@@ -69,6 +69,21 @@ export interface Settings {
   starEmptyImage: string
   /** Shown by the coupon wallet when it holds no coupon. */
   emptyCouponImage: string
+  /** Poster of the share code: background, main picture and the banner under the texts. */
+  posterBackImage: string
+  posterMainImage: string
+  posterBannerImage: string
+  /** Moments icon of the share code screen's poster button. */
+  momentsIconImage: string
+  /** The referral list's four shortcut icons and the rules screen's heading picture. */
+  zhituiRechargeIcon: string
+  zhituiInviteIcon: string
+  zhituiCommissionIcon: string
+  zhituiRuleIcon: string
+  ruleHeadImage: string
+  /** Moving picture behind a dividend being paid out, and the picture of a participant without one. */
+  fanliRunningImage: string
+  defaultHeadImage: string
 }
 
 export const settings: Settings = {
@@ -108,4 +123,15 @@ export const settings: Settings = {
   starHalfImage: pick('STAR_HALF_IMAGE', '/static/img/star-half.png'),
   starEmptyImage: pick('STAR_EMPTY_IMAGE', '/static/img/star-empty.png'),
   emptyCouponImage: pick('EMPTY_COUPON_IMAGE', '/static/img/nocoupon.png'),
+  posterBackImage: pick('POSTER_BACK_IMAGE', '/files/rewards/poster-back.png'),
+  posterMainImage: pick('POSTER_MAIN_IMAGE', '/files/rewards/poster-main.png'),
+  posterBannerImage: pick('POSTER_BANNER_IMAGE', '/files/rewards/poster-banner.png'),
+  momentsIconImage: pick('MOMENTS_ICON_IMAGE', '/static/share/pengyouquan.png'),
+  zhituiRechargeIcon: pick('ZHITUI_RECHARGE_ICON', '/files/rewards/zt-recharge.png'),
+  zhituiInviteIcon: pick('ZHITUI_INVITE_ICON', '/files/rewards/zt-invite.png'),
+  zhituiCommissionIcon: pick('ZHITUI_COMMISSION_ICON', '/files/rewards/zt-commission.png'),
+  zhituiRuleIcon: pick('ZHITUI_RULE_ICON', '/files/rewards/zt-rule.png'),
+  ruleHeadImage: pick('RULE_HEAD_IMAGE', '/files/rewards/rule-head.png'),
+  fanliRunningImage: pick('FANLI_RUNNING_IMAGE', '/files/rewards/running.svg'),
+  defaultHeadImage: pick('DEFAULT_HEAD_IMAGE', '/files/account/avatar.png'),
 }

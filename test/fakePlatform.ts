@@ -32,6 +32,8 @@ import type { AppContext, AppGlobals } from '../src/appContext'
 import type {
   AppRuntime,
   Canvas2D,
+  CanvasDrawContext,
+  CanvasRegion,
   Dialogs,
   DownloadResult,
   EventChannel,
@@ -49,6 +51,7 @@ import type {
   Payment,
   PaymentResult,
   PayProvider,
+  WxPayForm,
   Pictures,
   Platform,
   PushMessages,
@@ -781,7 +784,10 @@ export interface FakeEvents extends EventChannel {
   listenerCount(name: string): number
 }
 
-export interface FakePayment extends Payment, Answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult> {}
+export interface FakePayment extends Payment, Answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult> {
+  /** The WeChat Pay field-form calls (`requestWxPayment`). */
+  readonly wxForms: Answerable<WxPayForm, PaymentResult>
+}
 
 type ShareOptions = Parameters<WeChat['share']>[0]
 
@@ -822,6 +828,42 @@ export interface CanvasOp {
 
 export interface FakeCanvas extends Canvas2D {
   readonly drawings: { width: number; height: number; ops: CanvasOp[]; path: string }[]
+  /** Commits of on-screen contexts, in order: which canvas, which context (1-based), and the ops painted. */
+  readonly commits: { canvasId: string; context: number; reserve: boolean; ops: CanvasOp[] }[]
+  /** Exports of on-screen canvases; answered by the test (default: none until answered). */
+  readonly exports: Answerable<{ canvasId: string; region: CanvasRegion }, { tempFilePath: string } | { errMsg: string }>
+}
+
+/** A recording on-screen context: text is 10 px wide per character at any font. */
+function recordingDrawContext(canvasId: string, context: number, commits: FakeCanvas['commits']): CanvasDrawContext {
+  let ops: CanvasOp[] = []
+  const rec =
+    (op: string) =>
+    (...args: unknown[]) => {
+      ops.push({ op, args })
+    }
+  return {
+    save: rec('save'),
+    restore: rec('restore'),
+    beginPath: rec('beginPath'),
+    arc: rec('arc'),
+    lineTo: rec('lineTo'),
+    closePath: rec('closePath'),
+    fill: rec('fill'),
+    clip: rec('clip'),
+    clearRect: rec('clearRect'),
+    setFillStyle: rec('setFillStyle'),
+    setFont: rec('setFont'),
+    setTextAlign: rec('setTextAlign'),
+    fillText: rec('fillText'),
+    drawImage: rec('drawImage'),
+    measureText: (text) => ({ width: String(text).length * 10 }),
+    draw(reserve = false) {
+      commits.push({ canvasId, context, reserve, ops })
+      ops = []
+      return Promise.resolve()
+    },
+  }
 }
 
 export interface FakePush extends PushMessages {
@@ -1060,6 +1102,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const alert = answerable<string, void>(activity, track)
 
   const payment = answerable<{ provider: PayProvider; orderInfo: string }, PaymentResult>(activity, track)
+  const wxForms = answerable<WxPayForm, PaymentResult>(activity, track)
   const logins = answerable<void, { code: string } | { errMsg: string }>(activity, track)
   const shares = answerable<ShareOptions, { ok: boolean; errMsg?: string }>(activity, track)
   const subscriptions = answerable<string[], { ok: boolean }>(activity, track)
@@ -1078,6 +1121,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const released: string[] = []
   const drawn: { text: string; opts?: { size?: number } }[] = []
   const drawings: { width: number; height: number; ops: CanvasOp[]; path: string }[] = []
+  const commits: FakeCanvas['commits'] = []
+  const canvasExports = answerable<{ canvasId: string; region: CanvasRegion }, { tempFilePath: string } | { errMsg: string }>()
+  let contexts = 0
   const messages: { id: string; title: string; content: string; payload?: unknown }[] = []
   const removed: string[] = []
   const asked: string[] = []
@@ -1100,6 +1146,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     payment: {
       ...exposed(payment),
       requestPayment: (o) => payment.call({ ...o }),
+      wxForms: exposed(wxForms),
+      requestWxPayment: (f) => wxForms.call({ ...f }),
     },
     wechat: {
       available: () => wechatAvailable,
@@ -1156,6 +1204,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     canvas: {
       drawings,
+      commits,
+      exports: exposed(canvasExports),
+      createContext: (canvasId) => recordingDrawContext(canvasId, ++contexts, commits),
+      toTempFilePath: (canvasId, region) => canvasExports.call({ canvasId, region: { ...region } }),
       async draw(width, height, paint) {
         const ops: CanvasOp[] = []
         const path = `fake://canvas/${drawings.length + 1}.png`

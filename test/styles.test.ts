@@ -52,6 +52,12 @@ export function topLevelClasses(css: string): Set<string> {
   return found
 }
 
+/** Native (lower-case) elements of a template with a literal style attribute. */
+export function inlineStyleAttributes(vue: string): string[] {
+  const template = /<template\b[^>]*>([\s\S]*)<\/template>/.exec(vue)?.[1] ?? ''
+  return [...template.matchAll(/<([a-z][\w-]*)\b(?:[^>"']|"[^"]*"|'[^']*')*?\sstyle="/g)].map((m) => m[1]).filter((tag) => !tag.includes('-'))
+}
+
 function sheets(): { file: string; css: string; scoped: boolean }[] {
   const vue = filesUnder(SRC, /\.vue$/).flatMap((file) =>
     styleBlocks(readFileSync(file, 'utf8')).map((b) => ({ file, css: b.css, scoped: /\bscoped\b|\bmodule\b/.test(b.attrs) })),
@@ -96,6 +102,14 @@ describe('styles', () => {
       .filter((s) => !s.scoped)
       .map((s) => `${relative(ROOT, s.file)}: <style> without scoped — its rules would reach every screen`)
     expect(open).toEqual([])
+  })
+
+  it('no native element of a template carries a fixed style attribute', () => {
+    // Static markup may be inserted as HTML, and the page's security policy refuses style
+    // attributes parsed that way (Vue's bound :style is set through the DOM and stays allowed).
+    const found = filesUnder(SRC, /\.vue$/).flatMap((file) => inlineStyleAttributes(readFileSync(file, 'utf8')).map((tag) => `${relative(ROOT, file)}: <${tag} style="…"> — give it a class`))
+    expect(found).toEqual([])
+    expect(inlineStyleAttributes('<template><circle r="4" style="fill: red" /><BottomSheet style="--a: 1" /><div :style="x" /></template>')).toEqual(['circle'])
   })
 
   it('no two files define the same top-level class', () => {

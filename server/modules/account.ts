@@ -5,20 +5,50 @@
  *   MainApp/getauthcode/  phonenum            → {msg}
  *   MainApp/applogin/     phonenum, authcode  → {msg, token, userid} | "nocaptcha" | "erro_captcha"
  *   MainApp/token_login/  (no fields, member) → {msg}
+ *   MainApp/applogout/    (no fields, member) → {msg} — the session it is signed with ends
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db.ts'
 import { text } from '../fields.ts'
+import { limitedPerAddress } from '../connections.ts'
+import { chinaDay } from '../timeText.ts'
 import { defineModule } from '../module.ts'
-import { createSession, extendSession } from '../sessions.ts'
+import { createSession, endSession, extendSession } from '../sessions.ts'
 
 export const REFUSAL = {
   badPhone: '手机号码格式不正确',
   tooFrequent: '验证码发送过于频繁，请稍后再试',
+  phoneDaily: '该手机号今日获取验证码次数已达上限，请明天再试',
+  busy: '验证码服务繁忙，请稍后再试',
+  tooManyTries: '验证码尝试次数过多，请稍后再试',
   noCode: 'nocaptcha',
   wrongCode: 'erro_captcha',
 } as const
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+const count = (db: Database, sql: string, ...args: Array<string | number>) => (db.prepare(sql).get(...args) as { n: number }).n
+
+/**
+ * Why a code may not be sent now, or null. Limits per number (one a minute, a daily count), per
+ * client address (so that one client cannot have codes sent to hundreds of numbers) and for the
+ * whole server (every code is a paid message).
+ */
+function sendRefusal(db: Database, config: ServerConfig, phone: string, address: string, at: number): string | null {
+  const last = latestCode(db, phone)
+  if (last && at - last.created_at < config.smsResendIntervalMs) return REFUSAL.tooFrequent
+  const day = chinaDay(at)
+  if (config.smsSendsPerAddressPerHour > 0 && limitedPerAddress(address) && count(db, 'SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND created_at > ?', address, at - HOUR) >= config.smsSendsPerAddressPerHour) {
+    return REFUSAL.tooFrequent
+  }
+  if (config.smsSendsPerPhonePerDay > 0 && count(db, 'SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND day = ?', phone, day) >= config.smsSendsPerPhonePerDay) {
+    return REFUSAL.phoneDaily
+  }
+  if (config.smsSendsPerDay > 0 && count(db, 'SELECT COUNT(*) AS n FROM sms_sends WHERE day = ?', day) >= config.smsSendsPerDay) return REFUSAL.busy
+  return null
+}
 
 export interface UserRow {
   id: number
@@ -100,18 +130,41 @@ export const account = defineModule({
        used_at INTEGER
      );
      CREATE INDEX sms_codes_phone ON sms_codes (phone, id);`,
+    // version 2: limits per client address, per number and day, and for the whole server
+    `CREATE TABLE sms_sends (
+       id INTEGER PRIMARY KEY,
+       phone TEXT NOT NULL,
+       address TEXT NOT NULL,
+       day TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX sms_sends_address ON sms_sends (address, created_at);
+     CREATE INDEX sms_sends_phone ON sms_sends (phone, day);
+     CREATE INDEX sms_sends_day ON sms_sends (day);
+     CREATE INDEX sms_sends_time ON sms_sends (created_at);
+     CREATE TABLE sms_wrong_tries (
+       id INTEGER PRIMARY KEY,
+       code_id INTEGER NOT NULL,
+       address TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX sms_wrong_tries_code ON sms_wrong_tries (code_id, address);
+     CREATE INDEX sms_wrong_tries_address ON sms_wrong_tries (address, created_at);
+     CREATE INDEX sms_wrong_tries_time ON sms_wrong_tries (created_at);`,
   ],
 
   operations(ops) {
     ops.define('MainApp', 'getauthcode', {
       access: 'guest',
       sender: 'form',
-      handler({ db, fields, now, config, services }) {
+      handler({ db, fields, now, config, services, clientAddress }) {
         const phone = text(fields, 'phonenum').trim()
         if (!isPhoneNumber(phone)) return { msg: REFUSAL.badPhone }
         const at = now()
-        const last = latestCode(db, phone)
-        if (last && at - last.created_at < config.smsResendIntervalMs) return { msg: REFUSAL.tooFrequent }
+        const refusal = sendRefusal(db, config, phone, clientAddress, at)
+        if (refusal) return { msg: refusal }
+        db.prepare('DELETE FROM sms_sends WHERE created_at < ?').run(at - 2 * DAY)
+        db.prepare('INSERT INTO sms_sends (phone, address, day, created_at) VALUES (?, ?, ?, ?)').run(phone, clientAddress, chinaDay(at), at)
 
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const expiresAt = at + config.smsCodeTtlMs
@@ -128,17 +181,32 @@ export const account = defineModule({
     ops.define('MainApp', 'applogin', {
       access: 'guest',
       sender: 'form',
-      handler({ db, fields, now, config }) {
+      handler({ db, fields, now, config, clientAddress }) {
         const phone = text(fields, 'phonenum').trim()
         const code = text(fields, 'authcode').trim()
         const at = now()
         const row = isPhoneNumber(phone) ? latestCode(db, phone) : undefined
-        if (!row || row.used_at !== null || at >= row.expires_at || row.tries >= config.smsMaxTries) {
+        if (!row || row.used_at !== null || at >= row.expires_at || row.tries >= config.smsMaxTriesPerCode) {
+          return { msg: REFUSAL.noCode }
+        }
+        // Wrong tries count per client address: a stranger's guesses use up the stranger's tries, not the owner's.
+        if (
+          config.smsWrongTriesPerAddressPerHour > 0 &&
+          limitedPerAddress(clientAddress) &&
+          count(db, 'SELECT COUNT(*) AS n FROM sms_wrong_tries WHERE address = ? AND created_at > ?', clientAddress, at - HOUR) >= config.smsWrongTriesPerAddressPerHour
+        ) {
+          return { msg: REFUSAL.tooManyTries }
+        }
+        if (count(db, 'SELECT COUNT(*) AS n FROM sms_wrong_tries WHERE code_id = ? AND address = ?', row.id, clientAddress) >= config.smsMaxTries) {
           return { msg: REFUSAL.noCode }
         }
         const matches = /^\d{6}$/.test(code) && timingSafeEqual(Buffer.from(row.code_hash), codeHash(config, phone, code))
         if (!matches) {
-          db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+          db.transaction(() => {
+            db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+            db.prepare('DELETE FROM sms_wrong_tries WHERE created_at < ?').run(at - DAY)
+            db.prepare('INSERT INTO sms_wrong_tries (code_id, address, created_at) VALUES (?, ?, ?)').run(row.id, clientAddress, at)
+          })()
           return { msg: REFUSAL.wrongCode }
         }
         return db.transaction(() => {
@@ -154,8 +222,17 @@ export const account = defineModule({
       access: 'member',
       sender: 'form',
       handler({ db, session, now, config }) {
-        // A stored session that still signs is renewed for another lifetime.
+        // A stored session that still signs is renewed for another lifetime, up to its absolute end.
         extendSession(db, config, session.id, now())
+        return { msg: 'ok' }
+      },
+    })
+
+    ops.define('MainApp', 'applogout', {
+      access: 'member',
+      sender: 'form',
+      handler({ db, session }) {
+        endSession(db, session.id)
         return { msg: 'ok' }
       },
     })

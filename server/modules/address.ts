@@ -8,7 +8,8 @@
  * LinkAddress: {id, name, head, tel, isDefault, address: {region: {label, value, cityCode,
  * provinceCode, areaCode}, detailed}} — the region as the app's city picker made it.
  *
- * Refusals: "erro_param" (no address record), "erro_name", "erro_tel", "erro_region",
+ * Refusals: "erro_param" (no address record), "erro_name", "erro_tel", "erro_region" (also a
+ * region that is no place of the region table, server/regions.ts),
  * "erro_detailed" (missing or too long), "erro_toomany" (the list is full), "erro_address" (no such
  * address of this customer — another customer's id answers the same as an unknown one).
  * Texts are kept exactly as typed; the screens show them as plain text. At most one address of a
@@ -17,6 +18,7 @@
 import type { Database } from '../db.ts'
 import { int, record, text } from '../fields.ts'
 import { defineModule, type Fields } from '../module.ts'
+import { knownRegion } from '../regions.ts'
 
 export const ADDRESS_REFUSAL = {
   param: 'erro_param',
@@ -141,7 +143,9 @@ function regionOf(v: unknown): AddressRegion | null {
   const cityCode = codeText(r.cityCode)
   const areaCode = codeText(r.areaCode)
   if (provinceCode === null || cityCode === null || areaCode === null) return null
-  return { label, value: value as number[], provinceCode, cityCode, areaCode }
+  const region = { label, value: value as number[], provinceCode, cityCode, areaCode }
+  // Only a place of the region table: delivery areas are decided by it.
+  return knownRegion(region) ? region : null
 }
 
 function truthy(v: unknown): boolean {

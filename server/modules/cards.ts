@@ -33,7 +33,8 @@ import { isRecord } from '../api.ts'
 import { int, text } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { toCents, yuan, type CardOffer } from '../pricing.ts'
-import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
+import type { PayHandler } from '../sandbox/pay.ts'
+import { emitDomainEvent } from '../domainEvents.ts'
 import { chinaTimeText } from '../timeText.ts'
 import { parseYuan } from './amounts.ts'
 import { issueTrade, providerOf, tradeOfOrderInfo, type TradeRow } from './orderPayment.ts'
@@ -367,12 +368,16 @@ export function confirmRecharge(db: Database, rechargeId: number, now: number): 
     if (claimed.changes !== 1) return true
     db.prepare('UPDATE shopping_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(r.money_cents, card.id)
     record(db, card.id, r.money_cents, 'recharge', `recharge:${r.id}`, now)
+    emitDomainEvent(db, 'rechargePaid', { rechargeId: r.id, userId: r.user_id, priceCents: r.price_cents, at: now })
     db.prepare("UPDATE trades SET status = 'paid', paid_at = ? WHERE id = ?").run(now, trade.id)
     return true
   })()
 }
 
 /** The payment sandbox's hook for recharge trades (trades of orders are the order module's). */
+/** How long the provider takes payment for a recharge trade (the same window as an order's). */
+const RECHARGE_PAY_WINDOW_MS = 30 * 60_000
+
 export const rechargePayHandler: PayHandler = ({ action, provider, orderInfo, db, now }) => {
   const trade = tradeOfOrderInfo(db, provider, orderInfo)
   if (!trade) return false
@@ -536,7 +541,7 @@ export const cards = defineModule({
         if (!provider) return { msg: RECHARGE_REFUSAL.pay }
         const at = now()
         return db.transaction(() => {
-          const { trade, tradeNO } = issueTrade(db, config, { userId, provider, orderIds: [], amountCents: pkg.price_cents, subject: `${cardTypeOf(card)}充值`, now: at })
+          const { trade, tradeNO } = issueTrade(db, config, { userId, provider, orderIds: [], amountCents: pkg.price_cents, subject: `${cardTypeOf(card)}充值`, now: at, expiresAt: at + RECHARGE_PAY_WINDOW_MS })
           db.prepare(
             `INSERT INTO card_recharges (user_id, card_id, package_id, money_cents, price_cents, trade_id, status, created_at)
              VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
@@ -547,7 +552,7 @@ export const cards = defineModule({
     })
   },
 
-  routes(app, { db, config, now }) {
+  routes(app, { db, config, now, registerPayHandler }) {
     if (!config.demo) return
     // Registered before the order module's: a trade of no order is a recharge.
     registerPayHandler(rechargePayHandler)

@@ -16,7 +16,7 @@ import type { Database } from '../db.ts'
 import { int } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { motifForName } from '../pictureMotifs.ts'
-import { goodsPicture, pictureSizeForStyle, type PictureKind } from '../pictures.ts'
+import { folderPictureStore, goodsPicture, pictureSizeForStyle, type PictureKind, type PictureStore } from '../pictures.ts'
 import { seedCatalogue } from './catalogueSeed.ts'
 import { chinaTime, yuan } from './moneyText.ts'
 import { shopCouponList } from './coupons.ts'
@@ -501,7 +501,7 @@ function composeDetailBase(db: Database, goodsId: number) {
 
 const PICTURE_CACHE = 'public, max-age=604800, immutable'
 
-function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind, subject?: string) {
+function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind, subject: string | undefined, store?: PictureStore) {
   const query = request.query as Record<string, unknown>
   const style = typeof query['x-oss-process'] === 'string' ? (query['x-oss-process'] as string) : undefined
   const size = pictureSizeForStyle(style, kind)
@@ -510,7 +510,7 @@ function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string 
   const etag = `"${kind}-${motif}-${encodeURIComponent(String(seed))}-${size}"`
   reply.header('cache-control', PICTURE_CACHE).header('etag', etag)
   if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-  return reply.type('image/png').send(goodsPicture(seed, { size, kind, subject }))
+  return reply.type('image/png').send(goodsPicture(seed, { size, kind, subject }, store))
 }
 
 /** What a picture route's seed shows, by name: undefined when the row is gone. */
@@ -536,32 +536,42 @@ const notFound = (reply: FastifyReply) => reply.code(404).send({ msg: 'not found
 const ID = /^[1-9]\d{0,9}$/
 const NAME_PNG = /^([A-Za-z0-9_-]{1,64})\.png$/
 
-function registerPictureRoutes(app: FastifyInstance, db: Database) {
+/**
+ * Pictures are drawn only for rows that exist (a goods item, a shop, a review), in the sizes of the
+ * style table, and kept: in memory, and in `pictureDir` when the server has one, so that each is
+ * drawn once and a client cannot make the server draw for ids it makes up.
+ */
+function registerPictureRoutes(app: FastifyInstance, db: Database, pictureDir: string) {
   type P = { Params: Record<string, string> }
+  const store = pictureDir !== '' ? folderPictureStore(pictureDir) : undefined
+  const goodsExists = (id: string) => db.prepare<[number], { id: number }>('SELECT id FROM goods WHERE id = ?').get(Number(id)) !== undefined
+  const shopExists = (id: string) => db.prepare<[string], { id: string }>('SELECT id FROM shops WHERE id = ?').get(id) !== undefined
+  const reviewExists = (id: string) => db.prepare<[number], { id: number }>('SELECT id FROM reviews WHERE id = ?').get(Number(id)) !== undefined
   const subject = pictureSubjects(db)
   app.get<P>('/files/goods/:id/:file', (req, reply) => {
     const { id, file } = req.params
     const m = /^(d?)([1-9])\.png$/.exec(file)
-    if (!ID.test(id) || !m) return notFound(reply)
+    if (!ID.test(id) || !m || !goodsExists(id)) return notFound(reply)
     // The first picture of a goods item uses its bare id, so a shop's goods cycle through every shape.
     const seed = m[1] === '' && m[2] === '1' ? Number(id) : `${id}-${m[1]}${m[2]}`
-    return sendPicture(req, reply, seed, 'goods', subject.goods(Number(id)))
+    return sendPicture(req, reply, seed, 'goods', subject.goods(Number(id)), store)
   })
   app.get<P>('/files/shop/:file', (req, reply) => {
     const m = /^(\d+shop\d{13})\.png$/.exec(req.params.file)
-    if (!m) return notFound(reply)
-    return sendPicture(req, reply, m[1], 'shop')
+    if (!m || !shopExists(m[1])) return notFound(reply)
+    return sendPicture(req, reply, m[1], 'shop', undefined, store)
   })
   app.get<P>('/files/shop/:id/:file', (req, reply) => {
     const m = /^([1-9])\.png$/.exec(req.params.file)
-    if (!/^\d+shop\d{13}$/.test(req.params.id) || !m) return notFound(reply)
-    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods', subject.shopPicture(req.params.id, Number(m[1])))
+    if (!/^\d+shop\d{13}$/.test(req.params.id) || !m || !shopExists(req.params.id)) return notFound(reply)
+    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods', subject.shopPicture(req.params.id, Number(m[1])), store)
   })
   app.get<P>('/files/review/:id/:file', (req, reply) => {
     const m = /^([1-9])\.png$/.exec(req.params.file)
-    if (!ID.test(req.params.id) || !m) return notFound(reply)
-    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods', subject.review(Number(req.params.id)))
+    if (!ID.test(req.params.id) || !m || !reviewExists(req.params.id)) return notFound(reply)
+    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods', subject.review(Number(req.params.id)), store)
   })
+  // Banners, tiles and head pictures by name serve other modules' rows too: any name, kept in memory.
   for (const kind of ['banner', 'tile', 'avatar'] as const) {
     app.get<P>(`/files/${kind}/:file`, (req, reply) => {
       const m = NAME_PNG.exec(req.params.file)
@@ -695,7 +705,7 @@ export const catalogue = defineModule({
     })
   },
 
-  routes(app, { db }) {
-    registerPictureRoutes(app, db)
+  routes(app, { db, config }) {
+    registerPictureRoutes(app, db, config.pictureDir)
   },
 })

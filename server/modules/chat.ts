@@ -261,6 +261,8 @@ export const chat = defineModule({
     ops.define('MainApp', 'savechatImage', {
       sender: 'upload',
       access: 'member',
+      // Read up to the server's own cap, so a picture over the chat's limit gets the chat's refusal.
+      upload: { fileField: 'img', maxFiles: 1, maxFileBytes: 10 * 1024 * 1024 },
       handler({ db, userId, fields, files, config, now, log }) {
         const me = phoneOf(db, userId)
         if (!me) return { msg: CHAT_REFUSAL.phone }

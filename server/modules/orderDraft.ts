@@ -8,10 +8,11 @@
  * The catalogue, coupon and cart tables belong to their own modules; they are only read here.
  */
 import type { Database } from '../db.ts'
-import { priceOrder, toCents, yuan, type DeliveryRule, type PricedShop, type PricingResult } from '../pricing.ts'
+import { priceOrder, toCents, yuan, type PricedShop, type PricingResult } from '../pricing.ts'
 import { balances, offerOf, type Balances } from './cards.ts'
 import { goodsPictures, goodsRow, pickupPoint as cataloguePickupPoint, shopRow, specification, type GoodsRow, type ShopRow, type SpecRow } from './catalogue.ts'
 import { validCouponsFor } from './coupons.ts'
+import { deliveryRule } from './delivery.ts'
 
 export type OrderKind = 'delivery' | 'pickup'
 
@@ -20,6 +21,25 @@ export const DELIVERY_TYPE: Record<OrderKind, string> = { delivery: '普通配�
 /** Most lines one order may hold, and most pieces of one line (the cart's own limit). */
 export const MAX_LINES = 50
 export const MAX_AMOUNT = 200
+/**
+ * A draft the cart could never have sent (more lines or shop groups than a cart holds) is refused
+ * whole before any line is looked at: reading and answering line by line is what made a 1 MB
+ * draft cost a second of work.
+ */
+export const MAX_DRAFT_LINES = 100
+export const MAX_DRAFT_GROUPS = 100
+
+export function draftTooLarge(orderList: unknown): boolean {
+  if (!Array.isArray(orderList)) return false
+  if (orderList.length > MAX_DRAFT_GROUPS) return true
+  let lines = 0
+  for (const g of orderList) {
+    if (isRecord(g) && Array.isArray(g.goodslist)) lines += g.goodslist.length
+    if (lines > MAX_DRAFT_LINES) return true
+  }
+  return false
+}
+
 /** Longest note to a shop that is kept; longer notes are cut. */
 export const MAX_REMARK = 200
 
@@ -171,9 +191,13 @@ export function readDraft(db: Database, orderList: unknown, kind: OrderKind): Dr
     }
   }
 
-  // Stock is checked on the merged counts.
+  // The count limit and the stock are checked on the merged counts.
   for (const entry of byShop.values()) {
     entry.lines = entry.lines.filter((l) => {
+      if (l.amount > MAX_AMOUNT) {
+        errors.push(erro('goods', ERRO_TEXT.badAmount, l.goods, l.spec, { goods_amount: l.amount }, l.images))
+        return false
+      }
       if (l.amount <= l.spec.stock) return true
       const text = l.spec.stock <= 0 ? ERRO_TEXT.soldOut : ERRO_TEXT.stockLeft(l.spec.stock)
       errors.push(erro('stock', text, l.goods, l.spec, { goods_amount: l.amount }, l.images))
@@ -194,28 +218,7 @@ export function lineRefusal(errors: readonly ErroGoods[]): 'goods_ERRO' | 'prope
 
 // ---- what the pricing needs -----------------------------------------------------------------------
 
-export function deliveryRule(db: Database, shopId: string): DeliveryRule {
-  const rule = db
-    .prepare<[string], { fee_cents: number; free_from_cents: number | null }>('SELECT fee_cents, free_from_cents FROM shop_delivery WHERE shop_id = ?')
-    .get(shopId)
-  const provinces = db
-    .prepare<[string], { province: string }>('SELECT province FROM shop_delivery_provinces WHERE shop_id = ? ORDER BY province')
-    .all(shopId)
-    .map((r) => r.province)
-  // A shop without its own rule yet ships everywhere on the mainland at the common fee.
-  if (!rule) return { ...DEFAULT_DELIVERY, provinces: MAINLAND_PROVINCES }
-  return { feeCents: rule.fee_cents, freeFromCents: rule.free_from_cents, provinces }
-}
-
-export const DEFAULT_DELIVERY = { feeCents: 800, freeFromCents: 9900 } as const
-
-/** The 31 provinces, municipalities and autonomous regions of the mainland, as the region picker names them. */
-export const MAINLAND_PROVINCES: readonly string[] = [
-  '北京市', '天津市', '河北省', '山西省', '内蒙古自治区', '辽宁省', '吉林省', '黑龙江省', '上海市', '江苏省', '浙江省',
-  '安徽省', '福建省', '江西省', '山东省', '河南省', '湖北省', '湖南省', '广东省', '广西壮族自治区', '海南省', '重庆市',
-  '四川省', '贵州省', '云南省', '西藏自治区', '陕西省', '甘肃省', '青海省', '宁夏回族自治区', '新疆维吾尔自治区',
-]
-export const OTHER_PROVINCES: readonly string[] = ['台湾省', '香港特别行政区', '澳门特别行政区']
+export { DEFAULT_DELIVERY, deliveryRule, MAINLAND_PROVINCES, OTHER_PROVINCES } from './delivery.ts'
 
 export interface Priced {
   draft: Draft

@@ -49,6 +49,8 @@ export interface TradeRow {
   order_info: string
   created_at: number
   paid_at: number | null
+  /** The last moment the provider takes the payment: the deadline of its orders (null on trades issued before it was kept). */
+  expires_at: number | null
 }
 
 function signingKey(config: ServerConfig): string {
@@ -81,7 +83,7 @@ export interface IssuedTrade {
 export function issueTrade(
   db: Database,
   config: ServerConfig,
-  opts: { userId: number; provider: PayProvider; orderIds: number[]; amountCents: number; subject: string; now: number },
+  opts: { userId: number; provider: PayProvider; orderIds: number[]; amountCents: number; subject: string; now: number; expiresAt: number },
 ): IssuedTrade {
   if (!Number.isSafeInteger(opts.amountCents) || opts.amountCents <= 0) throw new RangeError('a trade needs an amount above 0')
   const tradeNo = tradeNumber(opts.now)
@@ -112,7 +114,8 @@ export function issueTrade(
         total_amount: yuan(opts.amountCents),
         subject: opts.subject,
         product_code: 'QUICK_MSECURITY_PAY',
-        timeout_express: '30m',
+        // The orders' own deadline: a trade issued late must not outlive the orders it pays.
+        time_expire: chinaTimeText(opts.expiresAt),
       }),
       charset: 'utf-8',
       format: 'JSON',
@@ -132,10 +135,10 @@ export function issueTrade(
   }
   const info = db
     .prepare(
-      `INSERT INTO trades (trade_no, user_id, provider, amount_cents, status, pay_key, sign, order_info, created_at)
-       VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?)`,
+      `INSERT INTO trades (trade_no, user_id, provider, amount_cents, status, pay_key, sign, order_info, created_at, expires_at)
+       VALUES (?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`,
     )
-    .run(tradeNo, opts.userId, opts.provider, opts.amountCents, payKey, sign, orderInfo, opts.now)
+    .run(tradeNo, opts.userId, opts.provider, opts.amountCents, payKey, sign, orderInfo, opts.now, opts.expiresAt)
   const tradeId = Number(info.lastInsertRowid)
   const link = db.prepare('INSERT INTO trade_orders (trade_id, order_id) VALUES (?, ?)')
   for (const id of opts.orderIds) link.run(tradeId, id)
@@ -209,4 +212,13 @@ export function voidOpenTradesOf(db: Database, orderId: number): void {
   db.prepare(
     `UPDATE trades SET status = 'void' WHERE status = 'open' AND id IN (SELECT trade_id FROM trade_orders WHERE order_id = ?)`,
   ).run(orderId)
+}
+
+/**
+ * Money the provider took for a trade whose orders were no longer waiting for it goes back to the
+ * payer through the provider (the sandbox), and the refund is kept: nothing paid is lost.
+ */
+export function refundTrade(db: Database, trade: TradeRow, reason: string, now: number): void {
+  db.prepare("UPDATE trades SET status = 'void', paid_at = ? WHERE id = ?").run(now, trade.id)
+  db.prepare('INSERT OR IGNORE INTO trade_refunds (trade_id, amount_cents, reason, created_at) VALUES (?, ?, ?, ?)').run(trade.id, trade.amount_cents, reason, now)
 }

@@ -24,7 +24,6 @@
  * POST /dev/orders/<order_id>/ship {"express_name", "express_code"} ships a paid order.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { areaList } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db.ts'
 import { isRecord } from '../api.ts'
@@ -32,24 +31,24 @@ import { int, list, record, text } from '../fields.ts'
 import { defineModule, type Answer, type OpContext } from '../module.ts'
 import { yuan } from '../pricing.ts'
 import { recordWaybill, scheduleTrace, signWaybill, WAYBILL_STATE } from '../sandbox/express.ts'
-import { registerPayHandler, type PayHandler } from '../sandbox/pay.ts'
+import type { PayHandler } from '../sandbox/pay.ts'
+import { emitDomainEvent } from '../domainEvents.ts'
 import { chinaTimeOrEmpty, chinaTimeText } from '../timeText.ts'
 import { findAddress, listAddresses, type LinkAddress } from './address.ts'
 import { cardById, deduct, ensureCard, PLATFORM_CARD, refund, SHOP_CARD } from './cards.ts'
 import { removeCartLinesByKey } from './cart.ts'
 import { contributeUserinfo } from './profile.ts'
 import { markCouponUsed, releaseCouponsOfOrder } from './coupons.ts'
+import { provinceOf, seedDelivery } from './delivery.ts'
 import {
   answerRecords,
   areaErrors,
   claimedCardAmounts,
   compareCopy,
-  DEFAULT_DELIVERY,
   DELIVERY_TYPE,
+  draftTooLarge,
   erroList,
   lineRefusal,
-  MAINLAND_PROVINCES,
-  OTHER_PROVINCES,
   pickupPoint,
   priceDraft,
   readDraft,
@@ -58,7 +57,9 @@ import {
   type OrderKind,
   type Priced,
 } from './orderDraft.ts'
-import { CARDS_CHANNEL, issueTrade, ordersOfTrade, providerOf, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
+import { CARDS_CHANNEL, issueTrade, ordersOfTrade, providerOf, refundTrade, tradeOfOrderInfo, voidOpenTradesOf, type TradeRow } from './orderPayment.ts'
+
+export { provinceOf } from './delivery.ts'
 
 export const ORDER_STATUS = {
   unpaid: '待付款',
@@ -83,6 +84,15 @@ export const ORDER_REFUSAL = {
   shopCardShort: 'SHOPCARD not enough',
   platformCardShort: 'PLANTCARD not enough',
 } as const
+
+/**
+ * What one customer's unpaid orders may hold at once: stock held for 30 minutes by someone who
+ * does not pay is stock nobody else can buy. The units are the real bound: 200 is the largest line
+ * the cart allows. Twenty orders is three full six-shop carts; it bounds the rows one customer keeps open.
+ */
+export const MAX_UNPAID_ORDERS = 20
+export const MAX_HELD_UNITS = 200
+export const HOARD_TEXT = '待付款订单过多,请先支付或取消'
 
 /** An unpaid order closes this long after it was created. */
 export const UNPAID_LIFETIME_MS = 30 * 60_000
@@ -274,18 +284,44 @@ function releaseOrder(db: Database, o: OrderRow, at: number, reason: 'cancelled'
   })()
 }
 
+/** Paid orders the shop still has to ship or deliver: the customer's receiver data is needed for them. */
+export function openPaidOrderCount(db: Database, userId: number): number {
+  return (
+    db
+      .prepare<[number, string, string], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (?, ?)')
+      .get(userId, ORDER_STATUS.unshipped, ORDER_STATUS.shipped)?.n ?? 0
+  )
+}
+
+/** Cancels every unpaid order of a customer, giving back its stock, card money and coupon (before the account goes). */
+export function releaseUnpaidOrdersOf(db: Database, userId: number, now: number): number {
+  const unpaid = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND status = ?').all(userId, ORDER_STATUS.unpaid)
+  for (const o of unpaid) releaseOrder(db, o, now, 'cancelled')
+  return unpaid.length
+}
+
+/**
+ * The unpaid orders whose time is up. The status is written into the text (not bound) so that
+ * SQLite can use the partial index `orders_unpaid`: the sweep runs on every order request and must
+ * cost the same with 300 000 orders in the table as with 1 000.
+ */
+export const LAPSED_ORDERS_SQL = "SELECT * FROM orders WHERE status = '待付款' AND pay_deadline <= ? ORDER BY pay_deadline, id"
+
 /** Closes every unpaid order whose time is up, as of its deadline. */
 export function closeLapsedOrders(db: Database, now: number): number {
-  const due = db
-    .prepare<[string, number], OrderRow>('SELECT * FROM orders WHERE status = ? AND pay_deadline <= ? ORDER BY id')
-    .all(ORDER_STATUS.unpaid, now)
+  const due = db.prepare<[number], OrderRow>(LAPSED_ORDERS_SQL).all(now)
   for (const o of due) releaseOrder(db, o, o.pay_deadline, 'timeout')
   return due.length
 }
 
 function markPaid(db: Database, orderIds: readonly number[], paychannel: string, at: number): void {
   const q = db.prepare('UPDATE orders SET status = ?, paid_at = ?, paychannel = ? WHERE id = ? AND status = ?')
-  for (const id of orderIds) q.run(ORDER_STATUS.unshipped, at, paychannel, id, ORDER_STATUS.unpaid)
+  const owner = db.prepare<[number], { user_id: number }>('SELECT user_id FROM orders WHERE id = ?')
+  for (const id of orderIds) {
+    if (q.run(ORDER_STATUS.unshipped, at, paychannel, id, ORDER_STATUS.unpaid).changes !== 1) continue
+    const userId = owner.get(id)?.user_id
+    if (userId !== undefined) emitDomainEvent(db, 'orderPaid', { orderId: id, userId, at })
+  }
 }
 
 /** A reviewed order is done (for the review module). False unless the order is the customer's and "待评价". */
@@ -310,17 +346,6 @@ export function markDividendsSeen(db: Database, userId: number, now: number): vo
 }
 
 // ---- the receiver address ------------------------------------------------------------------------------
-
-const PROVINCES = new Set([...MAINLAND_PROVINCES, ...OTHER_PROVINCES])
-const provinceByCode = areaList.province_list as Record<string, string>
-
-/** The province of an address: the first part of the region label, else the province code's name. */
-export function provinceOf(a: LinkAddress): string | null {
-  const first = a.address.region.label.split('-')[0]?.trim() ?? ''
-  if (PROVINCES.has(first)) return first
-  const byCode = provinceByCode[String(a.address.region.provinceCode)]
-  return byCode && PROVINCES.has(byCode) ? byCode : null
-}
 
 /**
  * The address an order goes to: the customer's own address with the id the app sent; when the
@@ -354,6 +379,10 @@ function checkDraft(ctx: OpContext<'member'>, kind: OrderKind, phase: 'load' | '
     if (!address) return { refusal: { msg: ORDER_REFUSAL.noAddress, receiver_address: {} }, priced: null, address }
   }
   const orderList = list(fields, 'order_list') ?? []
+  if (draftTooLarge(orderList)) {
+    const empty = { msg: 'goods_ERRO', order_list: [], order_countlog: emptyCountlog(), erroGoodslist: [] }
+    return { refusal: kind === 'delivery' ? { ...empty, receiver_address: address } : { ...empty, shopinfo: {} }, priced: null, address }
+  }
   const draft = readDraft(db, orderList, kind)
   const priced = priceDraft(db, userId, draft, address ? provinceOf(address) : null, now)
   const extra = (): Record<string, unknown> => {
@@ -366,6 +395,11 @@ function checkDraft(ctx: OpContext<'member'>, kind: OrderKind, phase: 'load' | '
   const outside = areaErrors(priced)
   if (outside.length > 0) return { refusal: { msg: ORDER_REFUSAL.freight, ...extra(), erroGoodslist: erroList(outside) }, priced, address }
   return { refusal: null, priced, address }
+}
+
+function emptyCountlog(): Record<string, unknown> {
+  const zero = yuan(0)
+  return { goodsnumber_all: 0, sumPrice_all: zero, freightPrice_all: zero, coupon_deduction_all: zero, card_deduction_all: zero, plantcard_deduction_all: zero, payPrice_all: zero }
 }
 
 function draftAnswer(db: Database, priced: Priced, address: LinkAddress | null, msg: string): Answer {
@@ -455,6 +489,9 @@ function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, prin
     }
     if (code) return draftAnswer(db, checked.priced!, checked.address, code)
 
+    const hoarding = holdRefusal(db, userId, priced)
+    if (hoarding) return hoarding
+
     const paychannel = text(fields, 'paychannel')
     const provider = providerOf(paychannel)
     const needsTrade = !cardsPending && priced.result.totals.payCents > 0
@@ -487,6 +524,7 @@ function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, prin
           amountCents: priced.result.totals.payCents,
           subject: `Vantoro生态订单 ${rest.join(',')}`,
           now,
+          expiresAt: now + UNPAID_LIFETIME_MS,
         })
         answer = { msg: 'ok', tradeNO: trade.tradeNO, ...records, erroGoodslist: [], order_ids: orderIds }
       }
@@ -494,6 +532,35 @@ function submitDraft(ctx: OpContext<'member'>, kind: OrderKind, op: string, prin
     db.prepare('UPDATE order_submissions SET answer = ? WHERE id = ?').run(JSON.stringify(withDraftToken(answer, token)), submission)
     return answer
   })()
+}
+
+/** The customer's unpaid orders and the units they hold now. */
+export function heldByUnpaidOrders(db: Database, userId: number): { orders: number; units: number } {
+  const row = db
+    .prepare<[number, string], { orders: number; units: number | null }>(
+      `SELECT COUNT(DISTINCT o.id) AS orders, SUM(l.amount) AS units
+       FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ? AND o.status = ?`,
+    )
+    .get(userId, ORDER_STATUS.unpaid)
+  return { orders: row?.orders ?? 0, units: row?.units ?? 0 }
+}
+
+/** The stock refusal, with every line of the draft named, when the draft would hold more than a customer may. */
+function holdRefusal(db: Database, userId: number, priced: Priced): Answer | null {
+  const held = heldByUnpaidOrders(db, userId)
+  const orders = priced.draft.shops.length
+  const units = priced.draft.shops.reduce((n, s) => n + s.lines.reduce((m, l) => m + l.amount, 0), 0)
+  if (held.orders + orders <= MAX_UNPAID_ORDERS && held.units + units <= MAX_HELD_UNITS) return null
+  const lines = priced.draft.shops.flatMap((s) => s.lines)
+  const erroGoodslist = lines.map((l) => ({
+    goods_id: l.goods.id,
+    property_id: l.spec.id,
+    goods_name: l.goods.name,
+    image_arr: l.images,
+    propertyinfo: { property_id: l.spec.id, name: l.spec.name },
+    ErroText: HOARD_TEXT,
+  }))
+  return { msg: 'stock_ERRO', ...answerRecords(db, priced), erroGoodslist }
 }
 
 /** One order per shop, with its lines; stock, coupons and (unless pending) card money taken. Inside the submission's transaction. */
@@ -602,7 +669,7 @@ function payOrder(ctx: OpContext<'member'>): Answer {
         return { msg: 'zero pay', order_id: o.id }
       }
       voidOpenTradesOf(db, o.id)
-      const trade = issueTrade(db, config, { userId, provider: provider!, orderIds: [o.id], amountCents: o.pay_cents, subject: `Vantoro生态订单 ${o.id}`, now })
+      const trade = issueTrade(db, config, { userId, provider: provider!, orderIds: [o.id], amountCents: o.pay_cents, subject: `Vantoro生态订单 ${o.id}`, now, expiresAt: o.pay_deadline })
       return { msg: 'ok', tradeNO: trade.tradeNO, order_id: o.id, payPrice: yuan(o.pay_cents) }
     })()
   } catch (err) {
@@ -618,13 +685,20 @@ export function confirmTrade(db: Database, tradeId: number, now: number): boolea
     const trade = db.prepare<[number], TradeRow>('SELECT * FROM trades WHERE id = ?').get(tradeId)
     if (!trade) return false
     if (trade.status === 'paid') return true
+    // A void trade was closed with the provider (its orders closed or got a new trade): no payment.
     if (trade.status !== 'open') return false
     const orderIds = ordersOfTrade(db, trade.id)
     // A trade of no order is not this module's (a card recharge): leave it alone.
     if (orderIds.length === 0) return false
+    // Past its expiry the provider takes no payment for it.
+    if (now >= (trade.expires_at ?? trade.created_at + UNPAID_LIFETIME_MS)) {
+      db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
+      return false
+    }
     const isUnpaid = db.prepare<[number, number, string], { id: number }>('SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = ?')
     if (orderIds.length === 0 || !orderIds.every((id) => isUnpaid.get(id, trade.user_id, ORDER_STATUS.unpaid) !== undefined)) {
-      db.prepare("UPDATE trades SET status = 'void' WHERE id = ?").run(trade.id)
+      // The money came for orders no longer waiting for it: it goes back, and the refund is kept.
+      refundTrade(db, trade, 'orders closed', now)
       return false
     }
     markPaid(db, orderIds, trade.provider === 'wxpay' ? '微信支付' : '支付宝', now)
@@ -673,30 +747,6 @@ export function shipOrder(db: Database, orderId: number, expressName: string, ex
     }
   })()
   return { ok: true, order: findOrder(db, o.user_id, o.id)! }
-}
-
-// ---- delivery rules ---------------------------------------------------------------------------------------------
-
-/** Each seeded shop's delivery by its position: fee, free from, and the provinces it leaves out or adds. */
-const SEED_DELIVERY: Array<{ fee: number; freeFrom: number | null; without?: string[]; plus?: string[] }> = [
-  { fee: 800, freeFrom: 9900 },
-  { fee: 1000, freeFrom: 19900 },
-  { fee: 1200, freeFrom: 12900 },
-  { fee: 800, freeFrom: 8800, plus: ['香港特别行政区', '澳门特别行政区'] },
-  { fee: 1000, freeFrom: 9900, without: ['新疆维吾尔自治区', '西藏自治区', '青海省'] },
-  { fee: 600, freeFrom: 5900 },
-]
-
-function seedDelivery(db: Database): void {
-  const shops = db.prepare<[], { id: string }>('SELECT id FROM shops ORDER BY position, id').all()
-  const rule = db.prepare('INSERT INTO shop_delivery (shop_id, fee_cents, free_from_cents) VALUES (?, ?, ?)')
-  const area = db.prepare('INSERT INTO shop_delivery_provinces (shop_id, province) VALUES (?, ?)')
-  shops.forEach((s, i) => {
-    const seed = SEED_DELIVERY[i] ?? { fee: DEFAULT_DELIVERY.feeCents, freeFrom: DEFAULT_DELIVERY.freeFromCents }
-    rule.run(s.id, seed.fee, seed.freeFrom)
-    const provinces = [...MAINLAND_PROVINCES.filter((p) => !seed.without?.includes(p)), ...(seed.plus ?? [])]
-    for (const p of provinces) area.run(s.id, p)
-  })
 }
 
 // ---- the module ------------------------------------------------------------------------------------------------
@@ -805,6 +855,15 @@ export const orders = defineModule({
     // version 2: the draft token of a submission
     `ALTER TABLE order_submissions ADD COLUMN draft_token TEXT NOT NULL DEFAULT '';
      CREATE INDEX order_submissions_draft ON order_submissions (user_id, op, draft_token);`,
+    // version 3: a trade expires with its orders; money that came for closed orders is refunded and kept
+    `ALTER TABLE trades ADD COLUMN expires_at INTEGER;
+     CREATE TABLE trade_refunds (
+       id INTEGER PRIMARY KEY,
+       trade_id INTEGER NOT NULL UNIQUE REFERENCES trades (id) ON DELETE CASCADE,
+       amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+       reason TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );`,
   ],
 
   seed(db) {
@@ -876,6 +935,7 @@ export const orders = defineModule({
         if (!o) return { msg: ORDER_REFUSAL.order }
         const at = now()
         if (!setStatus(db, o.id, ORDER_STATUS.shipped, ORDER_STATUS.unreviewed, 'received_at', at)) return { msg: ORDER_REFUSAL.cannotConfirm }
+        emitDomainEvent(db, 'orderReceived', { orderId: o.id, userId, at })
         const courier = courierName(o.express_name)
         if (courier && o.express_code !== '') signWaybill(db, o.express_code, courier, at)
         return { msg: 'ok' }
@@ -896,7 +956,7 @@ export const orders = defineModule({
     })
   },
 
-  routes(app: FastifyInstance, { db, config, now }) {
+  routes(app: FastifyInstance, { db, config, now, registerPayHandler }) {
     if (!config.demo) return
     registerPayHandler(payHandler)
     app.post<{ Params: { order_id: string } }>('/dev/orders/:order_id/ship', async (request, reply) => {

@@ -4,7 +4,8 @@
  *
  *   MainApp/getmyuserinfo/   (member, no fields)        → {msg, userinfo:{nick_name, head_image, hongbao, point, …}, kefuphone}
  *   MainApp/getmysharecode/  (member, param.page)       → {msg, sharecode: "/files/sharecode/<id>-<sig>.png"} | "erro_page"
- *   MainApp/deleteacount/    (member, empty record)     → {msg} — the account, its sessions and records are gone
+ *   MainApp/deleteacount/    (member, empty record)     → {msg} — the account, its sessions and records are gone;
+ *                            refused with a text for the customer while a paid order is still to be delivered
  *
  * Pictures served here (the app's remote-picture settings point at them):
  *   GET /files/sharecode/<user id>-<signature>.png   the QR code of /pages/index/index?id_inviter=<user id>
@@ -14,14 +15,15 @@
  * `userinfo` with `contributeUserinfo`. Without one, the balances read 0.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db.ts'
 import { text } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { goodsPicture } from '../pictures.ts'
+import { renderPng } from '../png.ts'
 import { findUserById } from './account.ts'
+import { openPaidOrderCount, releaseUnpaidOrdersOf } from './orders.ts'
 
 export const SHARECODE_ROUTE = '/files/sharecode/'
 export const ACCOUNT_PICTURE_ROUTE = '/files/account/'
@@ -29,7 +31,13 @@ export const ACCOUNT_PICTURE_ROUTE = '/files/account/'
 /** The page an invitation opens; the only one the share code is made for. */
 export const INVITATION_PAGE = 'pages/index/index'
 
-export const PROFILE_REFUSAL = { badPage: 'erro_page', gone: 'erro_user', failed: 'erro_delete' } as const
+export const PROFILE_REFUSAL = {
+  badPage: 'erro_page',
+  gone: 'erro_user',
+  failed: 'erro_delete',
+  /** Shown to the customer as it stands. */
+  ordersOpen: '您还有已付款未完成的订单，收货后才能注销账号',
+} as const
 
 // ---------------------------------------------------------------------------------------------
 // Balances from other modules
@@ -84,6 +92,11 @@ export function sharecodeQr(userId: number, width = 480): Promise<Buffer> {
   })
 }
 
+/** The code alone on white with a quiet zone of six modules: still readable inside corners rounded to 40 %. */
+export function sharecodeSquare(userId: number): Promise<Buffer> {
+  return QRCode.toBuffer(invitationLink(userId), { type: 'png', width: 480, margin: 6, errorCorrectionLevel: 'M', color: { dark: '#1f2329ff', light: '#ffffffff' } })
+}
+
 const sharecodeCache = new Map<number, Buffer>()
 const SHARECODE_CACHE_SIZE = 256
 
@@ -113,7 +126,7 @@ async function drawSharecode(userId: number): Promise<Buffer> {
     `<rect x="455" y="75" width="250" height="250" rx="20" fill="#ffffff"/>
   <image x="465" y="85" width="230" height="230" image-rendering="optimizeSpeed" href="data:image/png;base64,${qr.toString('base64')}"/>`,
   )
-  return new Resvg(svg, { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
+  return renderPng(svg, 750)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -124,17 +137,26 @@ async function drawSharecode(userId: number): Promise<Buffer> {
  * `users (id)` with ON DELETE CASCADE (or SET NULL for records that outlive their author, such as
  * reviews), so removing the user row removes the rest; sign-in codes of the number and WeChat
  * sandbox codes go as well. All in one transaction: a failure leaves the account whole.
+ *
+ * Unpaid orders are cancelled first, so that the stock, card money and coupons they hold come
+ * back instead of vanishing with them. While a paid order is still to be shipped or delivered the
+ * account stays: the shop needs the receiver's name, phone and address to deliver what was paid,
+ * and the trade and card ledger behind it.
  */
-export function deleteAccount(db: Database, userId: number): boolean {
+export function deleteAccount(db: Database, userId: number, now: number): 'ok' | 'gone' | 'ordersOpen' {
   const user = findUserById(db, userId)
-  if (!user) return false
-  db.transaction(() => {
+  if (!user) return 'gone'
+  const result = db.transaction((): 'ok' | 'ordersOpen' => {
+    if (openPaidOrderCount(db, userId) > 0) return 'ordersOpen'
+    releaseUnpaidOrdersOf(db, userId, now)
     if (user.phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
     if (user.wechat_openid) db.prepare('DELETE FROM sandbox_wechat_codes WHERE openid = ?').run(user.wechat_openid)
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    return 'ok'
   })()
-  return findUserById(db, userId) === undefined
+  if (result !== 'ok') return result
+  return findUserById(db, userId) === undefined ? 'ok' : 'gone'
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,11 +252,9 @@ export function accountPicture(file: string): Buffer | null {
   if (name === 'avatar') {
     png = goodsPicture('vantoro-default-avatar', { kind: 'avatar', size: 240 })
   } else if (name === 'promotion') {
-    png = new Resvg(PROMO_SVG.replace(PROMO_CODE_PLACEHOLDER, PLACEHOLDER_CODE), { fitTo: { mode: 'width', value: 750 }, logLevel: 'off' }).render().asPng()
+    png = renderPng(PROMO_SVG.replace(PROMO_CODE_PLACEHOLDER, PLACEHOLDER_CODE), 750)
   } else if (Object.prototype.hasOwnProperty.call(ICONS, name)) {
-    png = new Resvg(ICONS[name], { fitTo: { mode: 'width', value: 128 }, font: { loadSystemFonts: false }, logLevel: 'off' })
-      .render()
-      .asPng()
+    png = renderPng(ICONS[name], 128)
   } else {
     return null
   }
@@ -286,11 +306,11 @@ export const profile = defineModule({
     ops.define('MainApp', 'deleteacount', {
       access: 'member',
       sender: 'json',
-      handler({ db, userId, log }) {
+      handler({ db, userId, log, now }) {
         try {
-          const gone = deleteAccount(db, userId)
-          if (gone) forgetSharecode(userId)
-          return { msg: gone ? 'ok' : PROFILE_REFUSAL.gone }
+          const result = deleteAccount(db, userId, now())
+          if (result === 'ok') forgetSharecode(userId)
+          return { msg: result === 'ok' ? 'ok' : PROFILE_REFUSAL[result] }
         } catch (err) {
           log.error({ err }, 'account deletion failed')
           return { msg: PROFILE_REFUSAL.failed }
@@ -300,11 +320,13 @@ export const profile = defineModule({
   },
 
   routes(app, { db, config }) {
-    app.get<{ Params: { file: string } }>(`${SHARECODE_ROUTE}:file`, async (request, reply) => {
+    app.get<{ Params: { file: string }; Querystring: Record<string, string> }>(`${SHARECODE_ROUTE}:file`, async (request, reply) => {
       const userId = sharecodeOwner(config, request.params.file)
       if (userId === null || !findUserById(db, userId)) return reply.code(404).send({ msg: 'not found' })
-      const png = await sharecodePng(userId)
-      return reply.header('cache-control', 'private, max-age=300').type('image/png').send(png)
+      // style/code: the bare code, square, with a quiet zone wide enough for a round-cornered frame (posters)
+      const png = request.query?.['x-oss-process'] === 'style/code' ? await sharecodeSquare(userId) : await sharecodePng(userId)
+      // CORS: a poster canvas on another origin may draw it and still export (untainted)
+      return reply.header('cache-control', 'private, max-age=300').header('access-control-allow-origin', '*').type('image/png').send(png)
     })
 
     app.get<{ Params: { file: string } }>(`${ACCOUNT_PICTURE_ROUTE}:file`, async (request, reply) => {

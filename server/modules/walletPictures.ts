@@ -2,7 +2,7 @@
  * The wallet screens' remote pictures, drawn here so the app shows no broken picture without the
  * internet: the three list headings, the wallet icon and the empty-list picture.
  */
-import { Resvg } from '@resvg/resvg-js'
+import { renderPng } from '../png.ts'
 
 export const WALLET_PICTURE_ROUTE = '/files/wallet/'
 
@@ -81,7 +81,7 @@ export function walletPicture(file: string): Buffer | null {
   const m = /^([a-z-]{1,32})\.png$/.exec(file)
   if (!m || !Object.prototype.hasOwnProperty.call(SOURCES, m[1])) return null
   const { svg, width } = SOURCES[m[1]]
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, logLevel: 'off' }).render().asPng()
+  const png = renderPng(svg, width)
   cache.set(file, png)
   return png
 }

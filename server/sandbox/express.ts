@@ -17,6 +17,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db.ts'
+import { chinaTimeText } from '../timeText.ts'
 
 /** Delivery states as the tracking service numbers them. */
 export const WAYBILL_STATE = {
@@ -87,11 +88,6 @@ export function recordWaybill(db: Database, w: Waybill, now: number): void {
  */
 export function addWaybillEvent(db: Database, no: string, event: { at: number; content: string; state?: number }): void {
   db.prepare('INSERT INTO sandbox_waybill_events (no, at, content, state) VALUES (?, ?, ?, ?)').run(no, event.at, event.content, event.state ?? null)
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in China time, as the tracking service writes it. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 function authorised(header: string | undefined, code: string): boolean {
@@ -190,7 +186,7 @@ export function registerExpressSandbox(app: FastifyInstance, db: Database, confi
       com: waybill.com,
       cname: waybill.cname,
       state: latest ? latest.state : waybill.state,
-      list: events.map((e) => ({ time: chinaTime(e.at), content: e.content })),
+      list: events.map((e) => ({ time: chinaTimeText(e.at), content: e.content })),
     })
   })
 }

@@ -12,7 +12,9 @@ export class SandboxSms implements SmsSender {
 
   constructor(
     private readonly out: (line: string) => void,
+    /** Wrong tries at a code from everyone, and from one client address, before it is dead (for them). */
     private readonly maxTries: number,
+    private readonly maxTriesPerAddress = Number.POSITIVE_INFINITY,
   ) {}
 
   send(phone: string, code: string, meta: { codeId: number; expiresAt: number }): void {
@@ -20,8 +22,8 @@ export class SandboxSms implements SmsSender {
     this.out(`[sandbox sms] ${phone} 验证码 ${code} (5分钟内有效)`)
   }
 
-  /** The last code sent to the number, while the account module still accepts it. */
-  validCode(db: Database, phone: string, now: number): string | null {
+  /** The last code sent to the number, while the account module still accepts it from `address`. */
+  validCode(db: Database, phone: string, now: number, address = ''): string | null {
     const sent = this.latest.get(phone)
     if (!sent) return null
     const row = db
@@ -30,6 +32,8 @@ export class SandboxSms implements SmsSender {
       )
       .get(phone)
     if (!row || row.id !== sent.codeId || row.used_at !== null || row.expires_at <= now || row.tries >= this.maxTries) return null
+    const mine = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM sms_wrong_tries WHERE code_id = ? AND address = ?').get(row.id, address)
+    if ((mine?.n ?? 0) >= this.maxTriesPerAddress) return null
     return sent.code
   }
 }
@@ -49,7 +53,7 @@ export function maskPhone(phone: string): string {
 export function registerSmsSandbox(app: FastifyInstance, db: Database, sms: SandboxSms, now: () => number): void {
   app.get<{ Querystring: { phonenum?: string } }>('/dev/sms', async (request, reply) => {
     const phone = typeof request.query.phonenum === 'string' ? request.query.phonenum : ''
-    const code = sms.validCode(db, phone, now())
+    const code = sms.validCode(db, phone, now(), request.socket.remoteAddress ?? '')
     if (code === null) return reply.code(404).send({ code: '', msg: 'no valid code for this number' })
     return reply.header('cache-control', 'no-store').send({ code })
   })

@@ -3,7 +3,7 @@
  * store's style suffix, e.g. "?x-oss-process=style/thumb". Anything that is not a non-empty
  * text gives '' (no picture), so a malformed answer never puts "undefined?…" in an address.
  */
-export type PictureStyle = 'thumb' | 'normal' | 'thumbimage' | 'normalsize'
+export type PictureStyle = 'thumb' | 'normal' | 'thumbimage' | 'normalsize' | 'code'
 
 export function pictureStyle(url: unknown, style: PictureStyle): string {
   if (typeof url !== 'string' || url === '') return ''

@@ -113,7 +113,7 @@ export interface ModalOptions {
 
 export interface ToastOptions {
   title: string
-  icon?: 'success' | 'none'
+  icon?: 'success' | 'error' | 'none'
   duration?: number
 }
 
@@ -200,8 +200,19 @@ export interface PaymentResult {
   errMsg?: string
 }
 
+/** WeChat Pay's app payment made from its fields (the in-store payment hands these, not an order text). */
+export interface WxPayForm {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'MD5'
+  paySign: string
+}
+
 export interface Payment {
   requestPayment(opts: { provider: PayProvider; orderInfo: string }): Promise<PaymentResult>
+  /** Provider "wxpay" with the payment's fields. */
+  requestWxPayment(form: WxPayForm): Promise<PaymentResult>
 }
 
 export interface WeChat {
@@ -285,9 +296,50 @@ export interface CanvasContext {
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): { addColorStop(offset: number, color: string): void }
 }
 
+/**
+ * The drawing context of a canvas shown on screen (a view's `<canvas canvas-id="…">`), as phone
+ * platforms hand it out: commands are collected and take effect, in order, at `draw()`.
+ * Coordinates are CSS pixels of the canvas; `drawImage` takes a local picture path (getImageInfo).
+ */
+export interface CanvasDrawContext {
+  save(): void
+  restore(): void
+  beginPath(): void
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void
+  lineTo(x: number, y: number): void
+  closePath(): void
+  fill(): void
+  clip(): void
+  clearRect(x: number, y: number, width: number, height: number): void
+  setFillStyle(color: string): void
+  /** A CSS font, e.g. "16px sans-serif". */
+  setFont(font: string): void
+  setTextAlign(align: 'left' | 'center' | 'right'): void
+  fillText(text: string, x: number, y: number): void
+  /** Measures with the font set last. */
+  measureText(text: string): { width: number }
+  drawImage(path: string, x: number, y: number, width: number, height: number): void
+  /** Paints the commands given since the last call; without `reserve` the canvas is cleared first. */
+  draw(reserve?: boolean): Promise<void>
+}
+
+export interface CanvasRegion {
+  x: number
+  y: number
+  width: number
+  height: number
+  /** Size of the picture file in px. */
+  destWidth: number
+  destHeight: number
+}
+
 export interface Canvas2D {
   /** Draws with the given commands and exports a region as a picture path. */
   draw(width: number, height: number, paint: (ctx: CanvasContext) => Promise<void> | void): Promise<string>
+  /** A fresh drawing context of the on-screen canvas with this id. */
+  createContext(canvasId: string): CanvasDrawContext
+  /** Exports a region of the on-screen canvas (after what was committed is painted) to a PNG file. */
+  toTempFilePath(canvasId: string, region: CanvasRegion): Promise<{ tempFilePath: string } | { errMsg: string }>
 }
 
 export interface PushMessages {

@@ -23,6 +23,16 @@
  * picture under the field "img" like `uploadimage_user`; the upload sender's own non-blocking
  * "上传中" is its only indicator. Unlike `uploadimage_user` it calls back with "erro" on failure
  * (the chat marks the message as failed) and stores nothing.
+ *
+ * Signing out. The published catalogue has no operation that ends a session on the back end, so
+ * "退出登录" only forgot the token in the app while the token kept working. This app adds one:
+ *
+ *   applogout         MainApp/applogout/         form    no indicator
+ *
+ * A member operation without fields; it ends the session the request is signed with and answers
+ * {"msg": "ok"}. The user centre sends it and forgets the session at once, without waiting:
+ * the request is already signed, and signing out must work without a network. It asks for no
+ * re-login prompt when the session has already ended (401).
  */
 
 export type Sender = 'form' | 'json' | 'upload'
@@ -88,6 +98,7 @@ export const MAINAPP_OPERATIONS = [
   op('mp_weixinlogin', 'MainApp/mp_weixinlogin/', 'form', none),
   op('deleteacount', 'MainApp/deleteacount/', 'json', blocking('正在注销')),
   op('token_login', 'MainApp/token_login/', 'form', none),
+  op('applogout', 'MainApp/applogout/', 'form', none),
   op('savewechatuserinfo', 'MainApp/savewechatuserinfo/', 'json', none),
   op('getauthcode', 'MainApp/getauthcode/', 'form', none),
   op('applogin', 'MainApp/applogin/', 'form', blocking('')),
@@ -111,6 +122,8 @@ export const MAINAPP_OPERATIONS = [
   op('getinviterinfo', 'MainApp/getinviterinfo/', 'json', none),
   op('boundinviter', 'MainApp/boundinviter/', 'json', none),
   op('getmyinviter_userlist', 'MainApp/getmyinviter_userlist/', 'json', none),
+  // param.startindex → {msg, loglist: [{channel, order_id, moneyvalue, created_time, userinfo {userid, head_image, nick_name}}]}, newest first
+  op('getmycommissionlist', 'MainApp/getmycommissionlist/', 'json', none),
   op('getRechargeInfo', 'MainApp/getRechargeInfo/', 'json', none),
   op('recharge_shoppingcard', 'MainApp/recharge_shoppingcard/', 'json', none),
   op('getmyShoppingCardList', 'MainApp/getmyShoppingCardList/', 'form', shown('')),

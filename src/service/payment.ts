@@ -22,6 +22,9 @@
  *                               Alipay is paid only with `resultStatus` "9000", and a success with
  *                               any other status is "undecided": the caller does nothing at all
  *   callPayBridge(payment, channel, tradeNO)  one bridge call, its outcome (never rejects)
+ *   wxFormOf(tradeNO), callWxFormBridge(payment, tradeNO)  the WeChat Pay form made from fields
+ *                               (`timeStamp`, `nonceStr`, `package`, `signType` "MD5", `paySign` =
+ *                               `sign`) that the in-store payment hands the bridge (`wxFields: true`)
  *   isCardAnswer(msg)           "SHOPCARD ERRO" | "SHOPCARD not enough" | "PLANTCARD not enough"
  *   rechargeUrlOf(thecardinfo)  the card recharge screen's address for the card, or null
  *   showCardAnswer(app, res)    the card answers' dialogs (title "提示", button "确认") and, for a
@@ -50,7 +53,7 @@
  * again after the sign-in).
  */
 import type { AppContext } from '../appContext'
-import type { Dialogs, Payment, PaymentResult, PayProvider } from '../platform'
+import type { Dialogs, Payment, PaymentResult, PayProvider, WxPayForm } from '../platform'
 import type { Answer, Body } from './Base'
 import { isRecord, textOf } from '../lib/read'
 import { route } from '../routes'
@@ -135,7 +138,7 @@ export function readPayResult(channel: PayChannel, result: PaymentResult | null 
 }
 
 /** One bridge call for the channel. Data the bridge cannot take counts as not paid. */
-export async function callPayBridge(payment: Payment, channel: PayChannel, tradeNO: unknown): Promise<PayOutcome> {
+export async function callPayBridge(payment: Pick<Payment, 'requestPayment'>, channel: PayChannel, tradeNO: unknown): Promise<PayOutcome> {
   const orderInfo = orderInfoOf(channel, tradeNO)
   if (orderInfo === null) return 'notPaid'
   let result: PaymentResult
@@ -145,6 +148,31 @@ export async function callPayBridge(payment: Payment, channel: PayChannel, trade
     return 'notPaid'
   }
   return readPayResult(channel, result)
+}
+
+/**
+ * The WeChat Pay form made from fields, as the in-store payment hands it: `timeStamp`, `nonceStr`
+ * and `package` of `tradeNO`, its `sign` as `paySign`, sign type "MD5". Null when a field is missing.
+ */
+export function wxFormOf(tradeNO: unknown): WxPayForm | null {
+  if (!isRecord(tradeNO)) return null
+  const { timeStamp, nonceStr, sign } = tradeNO
+  const pkg = tradeNO.package
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+  const form: WxPayForm = { timeStamp: text(timeStamp), nonceStr: text(nonceStr), package: text(pkg), signType: 'MD5', paySign: text(sign) }
+  return form.timeStamp && form.nonceStr && form.package && form.paySign ? form : null
+}
+
+/** One bridge call with the WeChat Pay fields of `tradeNO`; unusable data counts as not paid. */
+export async function callWxFormBridge(payment: Pick<Payment, 'requestWxPayment'>, tradeNO: unknown): Promise<PayOutcome> {
+  const form = wxFormOf(tradeNO)
+  if (form === null) return 'notPaid'
+  try {
+    const result = await payment.requestWxPayment(form)
+    return isRecord(result) && result.ok === true ? 'paid' : 'notPaid'
+  } catch {
+    return 'notPaid'
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,6 +229,8 @@ export interface PayExchangeRequest {
   channel: PayChannel
   /** false: the common fields go without `paychannel` (the in-store payment). */
   sendChannel?: boolean
+  /** The bridge gets the WeChat Pay fields of `tradeNO` instead of an order text (the in-store payment). */
+  wxFields?: boolean
   /** Sends the caller's operation with `common` merged into its `param`; `done` gets the answer. */
   send(common: CommonPayFields, done: (res: Answer) => void): void
   paid(channel: PayChannel): void
@@ -254,7 +284,8 @@ export function createPayExchange(app: AppContext): PayExchange {
       if (!isRecord(res)) return end()
       const body = res as Body
       if (body.msg === 'ok') {
-        void callPayBridge(payment, channel, body.tradeNO).then((outcome) => {
+        const bridged = req.wxFields && channel === '微信支付' ? callWxFormBridge(payment, body.tradeNO) : callPayBridge(payment, channel, body.tradeNO)
+        void bridged.then((outcome) => {
           end()
           if (outcome === 'paid') safely(() => req.paid(channel))
           else if (outcome === 'notPaid') safely(() => req.notPaid(channel))

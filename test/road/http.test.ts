@@ -20,6 +20,7 @@ const probe = defineModule({
   operations(ops) {
     ops.define('MallApp', 'echo', {
       access: 'guest',
+      upload: { maxFileBytes: 1024 * 1024, maxFiles: 2 },
       handler: (ctx) => ({
         msg: 'ok',
         userId: ctx.userId,

@@ -223,6 +223,31 @@ describe('user centre: log out', () => {
     expect(fake.ui.modals[0].request).toEqual({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
     expect(fake.store.dump()).toEqual(store)
     expect(fake.calls.nav).toEqual(nav)
+    expect(fake.http.requestsTo('MainApp/applogout/')).toHaveLength(confirm ? 1 : 0)
+  })
+
+  it('tells the back end with the session before forgetting it', async () => {
+    const { fake, screen } = open()
+    fake.ui.respondModal(() => true)
+    await screen.logout()
+    const [req] = fake.http.requestsTo('MainApp/applogout/')
+    expect(req.headers).toMatchObject({ userid: '7' })
+    expect(fake.store.has('app_token')).toBe(false)
+  })
+
+  it.each<[string, HttpAnswer]>([
+    ['unreachable', noResponse()],
+    ['answering 401 (the session already ended)', reply({ msg: 'unauthorized' }, 401)],
+    ['answering 500', reply({ msg: 'server erro' }, 500)],
+  ])('signs out all the same when the back end is %s, with no re-login prompt', async (_what, res) => {
+    const { fake, screen } = open()
+    fake.ui.respondModal(() => true)
+    fake.http.respond(() => res)
+    await screen.logout()
+    await fake.http.idle()
+    expect(fake.store.has('app_token')).toBe(false)
+    expect(fake.calls.nav).toEqual([{ kind: 'navigateTo', url: '/pages/login/login' }])
+    expect(fake.ui.modals).toHaveLength(1)
   })
 })
 
@@ -255,6 +280,18 @@ describe('user centre: account deletion', () => {
     expect(fake.calls.nav).toEqual([{ kind: 'navigateTo', url: '/pages/login/login' }])
   })
 
+  it('refused with a text for the customer (paid orders still open): shows it and stays signed in', async () => {
+    const { fake, screen } = open()
+    fake.ui.respondModal(() => true)
+    fake.http.respond(() => reply({ msg: '您还有已付款未完成的订单，收货后才能注销账号' }))
+    await screen.deleteAccount()
+    await fake.http.idle()
+    vi.advanceTimersByTime(5000)
+    expect(fake.ui.modals[1].request).toEqual({ title: '提示', content: '您还有已付款未完成的订单，收货后才能注销账号', showCancel: false, confirmText: '知道了' })
+    expect(fake.store.dump()).toEqual(SESSION)
+    expect(fake.calls.nav).toEqual([])
+  })
+
   it('cancelled: sends nothing', async () => {
     const { fake, screen } = open()
     fake.ui.respondModal(() => false)
@@ -276,6 +313,7 @@ describe('user centre: account deletion', () => {
     expect(fake.store.dump()).toEqual(SESSION)
     expect(fake.calls.nav).toEqual([])
     expect(fake.ui.toasts.map((t) => t.title)).not.toContain('注销成功')
+    expect(fake.ui.modals).toHaveLength(1)
   })
 })
 

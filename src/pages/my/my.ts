@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import { KEFU_SHEET_HEIGHT } from '../../components/kefuModal/kefuModal'
+import { isCustomerText } from '../../lib/customerText'
 import { useSlideSheet, type SheetAnimation, type SheetMovement } from '../../lib/sheetMotion'
 import { STORAGE_KEYS } from '../../storageKeys'
 import { route } from '../../routes'
@@ -192,6 +193,9 @@ export function myScreen(app: AppContext) {
   async function logout() {
     const yes = await ui.showModal({ title: '提示', content: '退出当前账号?', showCancel: true, cancelText: '取消', confirmText: '确认' })
     if (!yes) return
+    // Ends the session on the back end too. Sent first (it is signed with the session), not
+    // waited for: without a network, or with a session that has already ended, signing out still works.
+    main.applogout('', undefined, { noRelogin: true })
     forgetCustomer(store)
     showCartCount(nav, 0)
     go(route('pages/login/login'))
@@ -207,7 +211,12 @@ export function myScreen(app: AppContext) {
     })
     if (!yes) return
     main.deleteacount({}, (res) => {
-      if (!isOk(res)) return
+      if (!isOk(res)) {
+        // A refusal written for the customer (open orders) is shown as it stands; codes are not.
+        const msg = isRecord(res) ? res.msg : undefined
+        if (isCustomerText(msg)) void ui.showModal({ title: '提示', content: msg, showCancel: false, confirmText: '知道了' })
+        return
+      }
       ui.showToast({ title: '注销成功', icon: 'success', duration: 1000 })
       clearTimeout(leaveTimer)
       leaveTimer = setTimeout(() => {

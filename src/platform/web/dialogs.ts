@@ -22,7 +22,7 @@ export function loadVantDialogs(): Promise<Vant> {
 export function createWebDialogs(): Dialogs {
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
-  let wantedToast: { message: string; type: 'success' | 'text'; duration: number } | null = null
+  let wantedToast: { message: string; type: 'success' | 'fail' | 'text'; duration: number } | null = null
   let wantedLoading: { message: string; forbidClick: boolean } | null = null
   let scheduled = false
 
@@ -68,7 +68,7 @@ export function createWebDialogs(): Dialogs {
       }
     },
     showToast(opts) {
-      wantedToast = { message: opts.title, type: opts.icon === 'success' ? 'success' : 'text', duration: opts.duration ?? 1500 }
+      wantedToast = { message: opts.title, type: opts.icon === 'success' ? 'success' : opts.icon === 'error' ? 'fail' : 'text', duration: opts.duration ?? 1500 }
       apply()
     },
     hideToast() {

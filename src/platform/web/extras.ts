@@ -1,7 +1,8 @@
-import type { Canvas2D, MapAndPhone, Payment, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
+import type { Canvas2D, MapAndPhone, Payment, PaymentResult, PayProvider, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
 import { dialogLayer, useDialogLayer } from './dialogLayer'
 import { dropFile, keepFile, takeFile } from './files'
 import { payAmountText } from './payAmount'
+import { settings } from '../../settings'
 
 /**
  * The system share of a link: the Web Share API where the browser has it, else the clipboard
@@ -118,12 +119,28 @@ export function createWebPictures(): Pictures {
       dropFile(filePath)
     },
     async saveImageToPhotosAlbum(filePath) {
-      // A browser has no photo album: the picture is offered as a download.
-      const blob = takeFile(filePath)
+      // A browser has no photo album: the picture goes to the system share sheet as a file where
+      // the browser offers that (phones: "save image"), else it is downloaded under the app's name.
+      const blob = takeFile(filePath) ?? (await fetch(filePath).then((r) => (r.ok ? r.blob() : null), () => null))
+      if (!blob) return { ok: false, errMsg: 'saveImageToPhotosAlbum:fail no file' }
+      const name = `${settings.displayName}.png`
+      const file = new File([blob], name, { type: blob.type || 'image/png' })
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file], title: settings.displayName })
+          return { ok: true }
+        } catch (e) {
+          if ((e as Error)?.name === 'AbortError') return { ok: false, errMsg: 'saveImageToPhotosAlbum:fail cancel' }
+        }
+      }
+      const url = URL.createObjectURL(file)
       const a = document.createElement('a')
-      a.href = blob ? filePath : filePath
-      a.download = 'vantoro.png'
+      a.href = url
+      a.download = name
+      document.body.appendChild(a)
       a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
       return { ok: true }
     },
   }
@@ -145,7 +162,7 @@ export function createWebQrDrawer(): QrDrawer {
   }
 }
 
-export function createWebCanvas(): Canvas2D {
+export function createWebCanvas(): Pick<Canvas2D, 'draw'> {
   return {
     async draw(width, height, paint) {
       const canvas = document.createElement('canvas')
@@ -167,35 +184,65 @@ export function createWebCanvas(): Canvas2D {
  * the bridge reports the outcome the way the SDK would.
  */
 export function createWebPayment(): Payment {
+  /** The sheet, then the sandbox with exactly what the SDK would have been handed. */
+  async function pay(provider: PayProvider, orderInfo: string): Promise<{ confirmed: boolean; paid: boolean }> {
+    const shown = payAmountText(provider, orderInfo)
+    const confirmed = await new Promise<boolean>((resolve) => {
+      const s = dialogLayer.pay
+      useDialogLayer()
+      s.resolve?.(false)
+      s.provider = provider
+      s.amountText = shown
+      s.resolve = resolve
+      s.show = true
+      // A WeChat Pay form names no amount: the sandbox knows it, as the real service does.
+      if (shown === '') {
+        void quotedAmount(provider, orderInfo).then((amount) => {
+          if (s.resolve === resolve && amount !== '') s.amountText = amount
+        })
+      }
+    })
+    try {
+      const res = await fetch(`/sandbox/pay/${confirmed ? 'confirm' : 'cancel'}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ provider, orderInfo }),
+      })
+      const body = (await res.json().catch(() => ({}))) as { paid?: unknown }
+      return { confirmed, paid: res.ok && body.paid === true }
+    } catch {
+      return { confirmed, paid: false }
+    }
+  }
+  const wxResult = (paid: boolean): PaymentResult =>
+    paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
   return {
     async requestPayment({ provider, orderInfo }) {
-      const confirmed = await new Promise<boolean>((resolve) => {
-        const s = dialogLayer.pay
-        useDialogLayer()
-        s.resolve?.(false)
-        s.provider = provider
-        s.amountText = payAmountText(provider, orderInfo)
-        s.resolve = resolve
-        s.show = true
-      })
-      let paid = false
-      try {
-        const res = await fetch(`/sandbox/pay/${confirmed ? 'confirm' : 'cancel'}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ provider, orderInfo }),
-        })
-        const body = (await res.json().catch(() => ({}))) as { paid?: unknown }
-        paid = res.ok && body.paid === true
-      } catch {
-        paid = false
-      }
       if (provider === 'alipay') {
+        const { confirmed, paid } = await pay(provider, orderInfo)
         const raw = { resultStatus: paid ? '9000' : confirmed ? '4000' : '6001', memo: paid ? '' : '用户中途取消', result: '' }
         return { ok: paid, raw }
       }
-      return paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
+      return wxResult((await pay(provider, orderInfo)).paid)
     },
+    async requestWxPayment(form) {
+      const { timeStamp, nonceStr, signType, paySign } = form
+      return wxResult((await pay('wxpay', JSON.stringify({ timeStamp, nonceStr, package: form.package, signType, paySign }))).paid)
+    },
+  }
+}
+
+async function quotedAmount(provider: PayProvider, orderInfo: string): Promise<string> {
+  try {
+    const res = await fetch('/sandbox/pay/quote', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider, orderInfo }),
+    })
+    const body = (await res.json().catch(() => ({}))) as { amount?: unknown }
+    return res.ok && typeof body.amount === 'string' && /^\d+\.\d\d$/.test(body.amount) ? body.amount : ''
+  } catch {
+    return ''
   }
 }
 
@@ -207,7 +254,7 @@ export function createWebWeChat(): WeChat {
     },
     async login() {
       try {
-        const res = await fetch('/sandbox/wechat/authorize', { method: 'POST' })
+        const res = await fetch('/sandbox/wechat/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
         const body = (await res.json()) as { code?: unknown }
         return typeof body.code === 'string' ? { code: body.code } : { errMsg: 'login:fail' }
       } catch {

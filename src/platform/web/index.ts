@@ -18,6 +18,7 @@ import {
   createWebWeChat,
 } from './extras'
 import { createWebQrScanner } from './qrScan'
+import { createWebCanvasSurfaces } from './canvasSurface'
 
 /** The browser implementation of the platform port. Navigation comes from the host's stack. */
 export function createWebPlatform(settings: Settings, nav: Navigation, onQuit: () => void): Platform {
@@ -41,7 +42,7 @@ export function createWebPlatform(settings: Settings, nav: Navigation, onQuit: (
     pictures: createWebPictures(),
     qrScan: createWebQrScanner(),
     qrDraw: createWebQrDrawer(),
-    canvas: createWebCanvas(),
+    canvas: { ...createWebCanvas(), ...createWebCanvasSurfaces() },
     push: createWebPush(),
     webview: createWebView(),
   }

@@ -89,6 +89,24 @@ describe('the code button', () => {
     expect(screen.state.getCodeText).toBe('重新获取(60)')
   })
 
+  it.each(['验证码发送过于频繁，请稍后再试', '该手机号今日获取验证码次数已达上限，请明天再试'])('a refusal the back end words ("%s") is shown as it stands', async (msg) => {
+    const { fake, screen } = open()
+    fake.http.respond(() => reply({ msg }))
+    screen.state.phone = '13800138000'
+    screen.getCode()
+    await fake.http.idle()
+    expect(fake.ui.toasts).toEqual([{ title: msg, icon: 'none', duration: 2000 }])
+  })
+
+  it('a refusal code is not shown', async () => {
+    const { fake, screen } = open()
+    fake.http.respond(() => reply({ msg: 'erro_phone' }))
+    screen.state.phone = '13800138000'
+    screen.getCode()
+    await fake.http.idle()
+    expect(fake.ui.toasts).toEqual([])
+  })
+
   it('stops the countdown when the screen is closed', async () => {
     const { fake, screen } = open()
     fake.http.respond(() => reply({ msg: 'ok' }))
@@ -163,6 +181,7 @@ describe('answers of applogin', () => {
     ['nocaptcha', '验证码无效,请重新获取'],
     ['erro_captcha', '验证码错误'],
     ['phone not match wechat', '您的手机号已绑定其它微信号'],
+    ['验证码尝试次数过多，请稍后再试', '验证码尝试次数过多，请稍后再试'],
   ])('"%s" shows "%s" with one button', async (msg, content) => {
     const fake = await loginWith(reply({ msg }))
     expect(fake.ui.modals.map((m) => m.request)).toEqual([{ title: '提示', content, showCancel: false, confirmText: '确认' }])

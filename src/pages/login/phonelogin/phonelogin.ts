@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../appContext'
+import { isCustomerText } from '../../../lib/customerText'
 import { saveSession } from '../../../service/session'
 import { screenAddress } from '../../../routes'
 import { MainAPP } from '../../../service/endpoints'
@@ -76,9 +77,10 @@ export function phoneloginScreen(app: AppContext) {
     state.getCodeisWaiting = true
     state.getCodeBtnColor = CODE_BUTTON_WAITING_COLOR
     main.getauthcode({ phonenum: state.phone }, (res) => {
-      if (res !== 'erro' && typeof res === 'object' && res !== null && res.msg === 'ok') {
-        ui.showToast({ title: '验证码已发送', icon: 'none' })
-      }
+      if (res === 'erro' || typeof res !== 'object' || res === null) return
+      if (res.msg === 'ok') ui.showToast({ title: '验证码已发送', icon: 'none' })
+      // The back end says why no code was sent (too often, today's limit): shown as it stands.
+      else if (isCustomerText(res.msg)) ui.showToast({ title: res.msg, icon: 'none', duration: 2000 })
     })
     // The countdown starts whatever the answer, so a failing road cannot be hammered.
     clearTimeout(startTimer)
@@ -111,7 +113,9 @@ export function phoneloginScreen(app: AppContext) {
       returnAfterLogin()
       return
     }
-    const content = typeof answer.msg === 'string' && Object.prototype.hasOwnProperty.call(LOGIN_REFUSALS, answer.msg) ? LOGIN_REFUSALS[answer.msg] : null
+    const known = typeof answer.msg === 'string' && Object.prototype.hasOwnProperty.call(LOGIN_REFUSALS, answer.msg) ? LOGIN_REFUSALS[answer.msg] : null
+    // A refusal the back end words itself (too many tries) is shown as it stands.
+    const content = known ?? (isCustomerText(answer.msg) ? answer.msg : null)
     if (content) void ui.showModal({ title: '提示', content, showCancel: false, confirmText: '确认' })
   }
 
