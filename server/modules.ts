@@ -18,6 +18,7 @@ import { orders } from './modules/orders.ts'
 import { chat } from './modules/chat.ts'
 import { wallet } from './modules/wallet.ts'
 import { rewards } from './modules/rewards.ts'
+import { goodsShare } from './modules/goodsShare.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -34,4 +35,5 @@ export const modules: DomainModule[] = [
   chat,
   wallet,
   rewards,
+  goodsShare,
 ]
