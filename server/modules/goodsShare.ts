@@ -7,6 +7,7 @@
  *   ActivityApp/goodsBoundInviter/    (member) param.id_goods, id_inviter     → {msg, neruserflag} | "goodsERRO" | "inviterERRO"
  *   ActivityApp/opennewuserhongbao/   (member, form) no fields                → {msg, hongbaonum} | "not newuser"
  *   MainApp/mp_weixinlogin/           (guest, form) code                      → {msg, token, userid} | "erro_code"
+ *   GET /files/goodsshare/<name>.png, invite.svg                             the screens' remote pictures
  *   GET /files/goodssharecode/<share id>-<user id>-<signature>.png            the QR code of the share link
  *
  * A share entry (`share_goods`) is a goods item with a commission per unit sold. A friend who
@@ -33,6 +34,7 @@ import { consumeWechatCode } from '../sandbox/wechat.ts'
 import { findUserById, type UserRow } from './account.ts'
 import { goodsOnSale, goodsPictures, goodsSummary } from './catalogue.ts'
 import { bindInviter } from './home.ts'
+import { GOODS_SHARE_PICTURE_ROUTE, goodsSharePicture } from './goodsSharePictures.ts'
 import { WALLET_KIND } from './rewards.ts'
 import { creditReward } from './wallet.ts'
 
@@ -329,6 +331,11 @@ export const goodsShare = defineModule({
     })
   },
   routes(app, { db, config }) {
+    app.get<{ Params: { file: string } }>(`${GOODS_SHARE_PICTURE_ROUTE}:file`, async (request, reply) => {
+      const picture = goodsSharePicture(request.params.file)
+      if (!picture) return reply.code(404).send({ msg: 'not found' })
+      return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*').type(picture.type).send(picture.body)
+    })
     app.get<{ Params: { file: string } }>(`${GOODS_SHARECODE_ROUTE}:file`, async (request, reply) => {
       const owner = goodsSharecodeOwner(config, request.params.file)
       if (owner === null || !findUserById(db, owner.userId) || !shareEntry(db, owner.shareId)) return reply.code(404).send({ msg: 'not found' })
