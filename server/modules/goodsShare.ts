@@ -35,7 +35,6 @@ import { findUserById, type UserRow } from './account.ts'
 import { goodsOnSale, goodsPictures, goodsSummary } from './catalogue.ts'
 import { bindInviter } from './home.ts'
 import { GOODS_SHARE_PICTURE_ROUTE, goodsSharePicture } from './goodsSharePictures.ts'
-import { WALLET_KIND } from './rewards.ts'
 import { creditReward } from './wallet.ts'
 
 export const SHARE_PAGE = 'pagesMall/goodsinfo_share/goodsinfo_share'
@@ -43,6 +42,8 @@ export const GOODS_SHARE_PAGE_SIZE = 10
 export const GOODS_SHARECODE_ROUTE = '/files/goodssharecode/'
 /** What the commission list calls a commission from a shared goods item. */
 export const GOODS_SHARE_CHANNEL = '商品分享'
+/** What the wallet's red-packet record calls a commission from a shared goods item. */
+export const GOODS_SHARE_WALLET_KIND = '分享佣金'
 /** What the wallet's red-packet record calls the new-user red packet. */
 export const NEWUSER_HONGBAO_KIND = '新人红包'
 /** Amounts a new customer's red packet can hold, in cents. */
@@ -218,7 +219,7 @@ export function creditShareCommissions(db: Database, orderId: number, at: number
       )
       .run(l.inviter_id, order.user_id, GOODS_SHARE_CHANNEL, orderId, ref, cents, cents, at)
     if (added.changes !== 1) continue
-    creditReward(db, { userId: l.inviter_id, cents, kind: WALLET_KIND.commission, ref: `commission:${ref}`, now: at })
+    creditReward(db, { userId: l.inviter_id, cents, kind: GOODS_SHARE_WALLET_KIND, ref: `commission:${ref}`, now: at })
     credited += cents
   }
   return credited

@@ -42,8 +42,8 @@ const SOURCES: Record<string, { svg: string; width: number }> = {
   <rect x="0" y="0" width="600" height="800" rx="40" fill="url(#r)"/>
   <path d="M0 260 Q300 380 600 260 L600 800 L0 800 Z" fill="#e8463a"/>
   <rect x="60" y="60" width="480" height="380" rx="24" fill="#fff7e8"/>
-  <circle cx="300" cy="560" r="64" fill="#fbd977"/>
-  <text x="300" y="582" text-anchor="middle" font-family="${FONT}" font-size="56" font-weight="bold" fill="#d8342c">¥</text>
+  <circle cx="300" cy="510" r="54" fill="#fbd977"/>
+  <text x="300" y="529" text-anchor="middle" font-family="${FONT}" font-size="48" font-weight="bold" fill="#d8342c">¥</text>
 </svg>`,
   },
 }

@@ -173,6 +173,9 @@ describe('binding, the new-user red packet and the commission', () => {
     expect(shareCommission).toEqual({ c: share.fenrun_cents * 2, n: 1 })
     const referral = srv.db.prepare<[number], { c: number | null }>(`SELECT SUM(cents) AS c FROM commissions WHERE inviter_id = ? AND channel <> '商品分享'`).get(alice.userid)!.c ?? 0
     expect(walletBalance(srv, alice.userid) - before).toBe(share.fenrun_cents * 2 + referral)
+    expect(ledgerRows(srv, alice.userid, '分享佣金')).toBe(1)
+    const detail = await call(srv.url, 'MainApp', 'getmycommissionlist', { param: { startindex: 0 } }, alice, 'json')
+    expect(detail.body.loglist).toContainEqual(expect.objectContaining({ channel: '商品分享', order_id: String(orderId), moneyvalue: (share.fenrun_cents * 2) / 100 }))
   })
 })
 
