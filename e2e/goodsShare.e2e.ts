@@ -104,6 +104,10 @@ describe('goods sharing and the new-user red packet in Chromium at 390×844', ()
     expect(qr?.data).toBe(link)
     await a.page.getByRole('button', { name: '确认' }).click()
 
+    // A's nick name carries markup: B must see it as text
+    const hostile = '<img src=x onerror="window.__xss=1">阿明'
+    app.server.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(hostile, alice.userid)
+
     // --- B: a fresh browser opens A's link, signs in by SMS and comes back to it
     const bobPhone = '13788880002'
     const b = await app.newPage()
@@ -116,7 +120,8 @@ describe('goods sharing and the new-user red packet in Chromium at 390×844', ()
     await b.page.getByPlaceholder('请输入验证码').fill(await smsCode(app.url, bobPhone))
     await b.page.getByRole('button', { name: '登 录/注 册' }).click()
     await B.onScreen('pagesMall/goodsinfo_share/goodsinfo_share')
-    await B.visible.getByText(`我是用户${alicePhone.slice(-4)}好东西当然要分享给你`).waitFor()
+    await B.visible.getByText(`我是${hostile}好东西当然要分享给你`).waitFor()
+    expect(await b.page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     expect(await B.visible.getByRole('button', { name: '朋友圈推广码' }).count()).toBe(0)
     await B.calm()
     await B.pictures()
