@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, smsCode, type Session } from '../test/server'
-import { customer, payByApi, placeOrder, ship, type Goods } from '../test/road/orderFixtures'
+import { customer, ship } from '../test/road/orderFixtures'
 import { screenshotDir, startApp, type AppUnderTest, type TestPage } from './harness'
 
 let app: AppUnderTest
@@ -153,24 +153,35 @@ describe('goods sharing and the new-user red packet in Chromium at 390×844', ()
     await B.calm()
     await b.shot('goodsshare-wallet')
 
-    // B buys the goods; the shop ships; B confirms receipt
+    // B buys the goods from the share screen's card; the shop ships; B confirms receipt
     const stored = await b.page.evaluate(() => ({ token: String(JSON.parse(localStorage.getItem('vt:app_token')!).v), userid: Number(JSON.parse(localStorage.getItem('vt:app_userid')!).v) }))
     const bob = await addressOf(stored)
-    const share = app.server.db
-      .prepare(
-        `SELECT s.goods_id, p.id AS property_id, g.shop_id, s.fenrun_cents FROM share_goods s JOIN goods g ON g.id = s.goods_id
-         JOIN specifications p ON p.goods_id = g.id AND p.active = 1 WHERE s.id = ? ORDER BY p.position LIMIT 1`,
-      )
-      .get(Number(idGoods)) as Goods & { fenrun_cents: number }
-    const placed = await placeOrder(app.url, bob, [share])
-    await payByApi(app.url, bob, placed.order_ids[0])
-    expect((await ship(app.url, placed.order_ids[0], '同城直送')).status).toBe(200)
-    expect((await call(app.url, 'MallApp', 'confirmReceipt', { order_id: placed.order_ids[0] }, bob, 'form')).body.msg).toBe('ok')
+    const share = app.server.db.prepare('SELECT goods_id, fenrun_cents FROM share_goods WHERE id = ?').get(Number(idGoods)) as { goods_id: number; fenrun_cents: number }
+    await b.page.goBack()
+    await B.onScreen('pagesMall/goodsinfo_share/goodsinfo_share')
+    // the opened packet is still there; closing it leads to the goods detail
+    await b.page.locator('.hongbao').getByLabel('关闭').click()
+    await B.onScreen('pagesMall/goodsinfo/goodsinfo')
+    expect(new URL(b.page.url()).searchParams.get('goods_id')).toBe(String(share.goods_id))
+    await B.visible.locator('.goods-foot__btn.is-buy').click()
+    const picker = b.page.locator('.picker-sheet:visible')
+    await picker.locator('.picker-sheet__entry:not(.is-soldout)').first().click()
+    await picker.getByRole('button', { name: '立即购买' }).click()
+    await B.onScreen('pagesMall/order/order')
+    await B.visible.getByRole('button', { name: '提交订单' }).click()
+    const paysheet = b.page.locator('.vt-paysheet')
+    await paysheet.getByRole('button', { name: '确认支付' }).click()
+    await B.onScreen('pagesMall/order_list/order_list')
+    const orderId = (app.server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(bob.userid) as { id: number }).id
+    await expect.poll(() => (app.server.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string }).status).toBe('待发货')
+    const units = (app.server.db.prepare('SELECT SUM(amount) AS n FROM order_lines WHERE order_id = ? AND goods_id = ?').get(orderId, share.goods_id) as { n: number }).n
+    expect((await ship(app.url, orderId, '同城直送')).status).toBe(200)
+    expect((await call(app.url, 'MallApp', 'confirmReceipt', { order_id: orderId }, bob, 'form')).body.msg).toBe('ok')
 
     // --- A's wallet shows the goods commission
     await a.page.goto(app.url + '/pages/myhongbao/myhongbao')
     await A.onScreen('pages/myhongbao/myhongbao')
-    const commission = (share.fenrun_cents / 100).toFixed(2)
+    const commission = ((share.fenrun_cents * units) / 100).toFixed(2)
     await A.visible.locator('.wallet__row', { hasText: '分享佣金' }).filter({ hasText: `¥${commission}` }).waitFor()
     await A.calm()
     await a.shot('goodsshare-commission')
