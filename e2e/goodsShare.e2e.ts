@@ -188,4 +188,29 @@ describe('goods sharing and the new-user red packet in Chromium at 390×844', ()
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
   })
+
+  let nextPhone = 13788881000
+  it.each([
+    ['a scanned address without id_goods and garbage in scene', '?id_goods=1&q=%E0%A4%A&scene=%%%'],
+    ['an id_goods of another kind', '?id_goods=%3Cb%3E1%3C%2Fb%3E'],
+    ['an unknown inviter', '?id_goods=1&id_inviter=99999'],
+  ])('%s: its dialog, never a crash nor a binding', async (_, query) => {
+    const who = await customer(app.url, String(nextPhone++))
+    const t = await app.newPage({ session: who })
+    const T = helpers(t)
+    await t.page.goto(`${app.url}/pagesMall/goodsinfo_share/goodsinfo_share${query}`)
+    await T.onScreen('pagesMall/goodsinfo_share/goodsinfo_share')
+    if (query.includes('id_inviter')) {
+      await T.visible.getByRole('button', { name: '接受邀请' }).click()
+      await t.page.getByText('推荐者信息有误').waitFor()
+    } else {
+      await t.page.getByText('商品已下架').waitFor()
+    }
+    await T.calm()
+    await t.shot(`goodsshare-bad-${query.includes('id_inviter') ? 'inviter' : query.includes('q=') ? 'q' : 'id'}`)
+    await t.page.getByRole('button', { name: '确认' }).click()
+    const bound = app.server.db.prepare('SELECT COUNT(*) AS n FROM goods_share_bindings WHERE user_id = ?').get(who.userid) as { n: number }
+    expect(bound.n).toBe(0)
+    expect(t.errors).toEqual([])
+  })
 })
