@@ -13,27 +13,6 @@ export interface HongbaoAnimation {
 /** One full turn within a second, easing in and out. */
 export const OPEN_TURN: Readonly<Required<HongbaoAnimation>> = { rotateY: 360, duration: 1000, timingFunction: 'ease-in-out' }
 
-export interface HongbaoModalProps {
-  num?: number
-  moneytype?: string
-  Modal_flag?: boolean
-  logo?: string
-  title?: string
-  rbagmodelshow?: boolean
-  openrbagmodelshow?: boolean
-  openbrnanimation?: HongbaoAnimation
-}
-
-export const HONGBAO_DEFAULTS = {
-  num: 0,
-  moneytype: '红包',
-  Modal_flag: false,
-  logo: '',
-  title: '送你一个红包',
-  rbagmodelshow: true,
-  openrbagmodelshow: false,
-} as const
-
 /** "张" for water tickets, "元" for everything else. */
 export function moneyUnit(moneytype: unknown): string {
   return moneytype === '水票' ? '张' : '元'
