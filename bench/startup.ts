@@ -191,6 +191,8 @@ export async function benchStartup() {
       { name: 'commission detail', path: '/pages/zhitui/yongjin_detail/yongjin_detail', entries: storeEntries({ consent: true, session: me }) },
       { name: 'referral rules', path: '/pages/rulepage/rulepage', entries: storeEntries({ consent: true, session: me }) },
       { name: 'consumption dividends', path: '/pages/fanli/fanliList/fanliList', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'goods sharing list', path: '/pagesMall/goodslist_spread/goodslist_spread', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'goods share', path: '/pagesMall/goodsinfo_share/goodsinfo_share?id_goods=1', entries: storeEntries({ consent: true, session: me }) },
       // the floor stays last: the ratios are taken against it
       { name: 'floor', path: FLOOR_PATH, entries: {} },
     ]

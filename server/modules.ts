@@ -24,6 +24,7 @@ import { browse } from './modules/browse.ts'
 import { cardCerts } from './modules/cardCerts.ts'
 import { tillOrders } from './modules/tillOrders.ts'
 import { rewards } from './modules/rewards.ts'
+import { goodsShare } from './modules/goodsShare.ts'
 
 export const modules: DomainModule[] = [
   sandboxTables,
@@ -46,4 +47,5 @@ export const modules: DomainModule[] = [
   cardCerts,
   tillOrders,
   rewards,
+  goodsShare,
 ]

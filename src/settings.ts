@@ -84,6 +84,12 @@ export interface Settings {
   /** Moving picture behind a dividend being paid out, and the picture of a participant without one. */
   fanliRunningImage: string
   defaultHeadImage: string
+  /** Goods sharing: rules heading, empty list, poster banner, the moving picture under an invitation, the opened red packet. */
+  spreadRuleHeadImage: string
+  spreadEmptyImage: string
+  goodsPosterBannerImage: string
+  goodsShareInviteImage: string
+  hongbaoOpenBackImage: string
 }
 
 export const settings: Settings = {
@@ -134,4 +140,9 @@ export const settings: Settings = {
   ruleHeadImage: pick('RULE_HEAD_IMAGE', '/files/rewards/rule-head.png'),
   fanliRunningImage: pick('FANLI_RUNNING_IMAGE', '/files/rewards/running.svg'),
   defaultHeadImage: pick('DEFAULT_HEAD_IMAGE', '/files/account/avatar.png'),
+  spreadRuleHeadImage: pick('SPREAD_RULE_HEAD_IMAGE', '/files/goodsshare/spread-head.png'),
+  spreadEmptyImage: pick('SPREAD_EMPTY_IMAGE', '/files/goodsshare/empty.png'),
+  goodsPosterBannerImage: pick('GOODS_POSTER_BANNER_IMAGE', '/files/rewards/poster-banner.png'),
+  goodsShareInviteImage: pick('GOODS_SHARE_INVITE_IMAGE', '/files/goodsshare/invite.svg'),
+  hongbaoOpenBackImage: pick('HONGBAO_OPEN_BACK_IMAGE', '/files/goodsshare/hongbao-open.png'),
 }
