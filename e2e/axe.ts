@@ -15,7 +15,7 @@ export const CONTRAST_EXCEPTIONS: { selector: string; why: string }[] = [
  * Rules not yet enforced, with the reason: text contrast waits for the palette decision (one
  * accent and one price colour over the token layer), which changes the colours it would judge.
  */
-export const PENDING_RULES: string[] = ['color-contrast']
+export const PENDING_RULES: string[] = []
 
 export interface A11yProblem {
   rule: string
