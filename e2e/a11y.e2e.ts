@@ -1,6 +1,7 @@
 // Accessibility in Chromium at 390×844: every built screen, and the dialogs the customer opens
 // most, checked by axe-core; serious and critical violations fail the run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startApp, type AppUnderTest } from './harness'
 import { a11yProblems } from './axe'
 import { registeredScreens, seedScreenSet, type ScreenVisit } from './screenSet'
@@ -40,5 +41,43 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/)
     expect(await tp.page.locator('meta[name="description"]').getAttribute('content')).toBeTruthy()
     await tp.context.close()
+  })
+
+  // Each dialog opened as the customer opens it, then checked on its own.
+  const dialogs: [string, string, string, (page: Page) => Promise<void>][] = [
+    ['the service sheet on 我的', 'pages/my/my', '.kefu-modal__sheet', async (page) => {
+      await page.locator('.my__entry', { hasText: '客服' }).click()
+      await page.locator('.kefu-modal__call').waitFor()
+    }],
+    ['the variant picker on the goods page', 'pagesMall/goodsinfo/goodsinfo', '.picker-sheet__panel', async (page) => {
+      await page.locator('.vt-page:visible .goods-row--choice').click()
+      await page.locator('.picker-sheet:visible .picker-sheet__entry').first().waitFor()
+    }],
+    ['the share menu on the goods page', 'pagesMall/goodsinfo/goodsinfo', '.share-menu', async (page) => {
+      await page.locator('.vt-page:visible .goods-bar__icon[alt="分享"]').first().click()
+      await page.locator('.share-menu').getByText('微信好友').waitFor()
+    }],
+    ['the status dialog after adding to the cart', 'pagesMall/goodsinfo/goodsinfo', '.status-modal', async (page) => {
+      await page.locator('.vt-page:visible .goods-row--choice').click()
+      const sheet = page.locator('.picker-sheet:visible')
+      await sheet.locator('.picker-sheet__entry:not(.is-soldout)').first().click()
+      await sheet.getByRole('button', { name: '加入购物车' }).click()
+      await page.locator('.status-modal').getByText('已成功加入购物车').waitFor()
+    }],
+    ['the quantity panel on the cart', 'pages/cart/cart', '.number-modal__box', async (page) => {
+      await page.locator('.vt-page:visible .cart-row__count').first().click()
+      await page.locator('.number-modal').getByRole('button', { name: '增加' }).waitFor()
+    }],
+  ]
+  it.each(dialogs)('%s has no serious or critical violation', async (_name, path, scope, openDialog) => {
+    const tp = await open(visits.find((v) => v.path === path)!)
+    try {
+      await openDialog(tp.page)
+      // the dialog's entry transition ends before its colours are judged
+      await tp.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+      expect(await a11yProblems(tp.page, scope)).toEqual([])
+    } finally {
+      await tp.context.close()
+    }
   })
 })
