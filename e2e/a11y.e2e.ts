@@ -80,4 +80,49 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
       await tp.context.close()
     }
   })
+
+  /** The width and height of each control named, as the finger meets it. */
+  async function targets(page: Page, scope: string, names: string[]) {
+    const out: Record<string, [number, number]> = {}
+    for (const name of names) {
+      const box = (await page.locator(scope).getByRole('button', { name, exact: true }).boundingBox())!
+      out[name] = [Math.round(box.width), Math.round(box.height)]
+    }
+    return out
+  }
+  const atLeast44 = (sizes: Record<string, [number, number]>) => Object.entries(sizes).filter(([, [w, h]]) => w < 44 || h < 44)
+
+  it('the steppers and the sheets’ close buttons are targets of at least 44×44 px', async () => {
+    const goods = await open(visits.find((v) => v.path === 'pagesMall/goodsinfo/goodsinfo')!)
+    try {
+      await dialogs[1][3](goods.page)
+      expect(atLeast44(await targets(goods.page, '.picker-sheet:visible', ['减少', '增加', '关闭']))).toEqual([])
+    } finally {
+      await goods.context.close()
+    }
+    const cart = await open(visits.find((v) => v.path === 'pages/cart/cart')!)
+    try {
+      await dialogs[4][3](cart.page)
+      expect(atLeast44(await targets(cart.page, '.number-modal', ['减少', '增加', '关闭']))).toEqual([])
+    } finally {
+      await cart.context.close()
+    }
+  })
+
+  it('the keyboard’s focus is drawn as a ring', async () => {
+    const tp = await open(visits.find((v) => v.path === 'pages/cart/cart')!)
+    try {
+      await dialogs[4][3](tp.page)
+      const plus = tp.page.locator('.number-modal').getByRole('button', { name: '增加' })
+      await tp.page.locator('.number-modal').getByRole('button', { name: '减少' }).focus()
+      await tp.page.keyboard.press('Tab')
+      await tp.page.keyboard.press('Tab')
+      expect(await plus.evaluate((el) => el === document.activeElement)).toBe(true)
+      const ring = await plus.evaluate((el) => ({ style: getComputedStyle(el).outlineStyle, width: parseFloat(getComputedStyle(el).outlineWidth) }))
+      expect(ring.style).not.toBe('none')
+      expect(ring.width).toBeGreaterThanOrEqual(2)
+    } finally {
+      await tp.context.close()
+    }
+  })
 })
