@@ -109,6 +109,30 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
     }
   })
 
+  it('the small links and the cart’s checks and counts take a 44×44 px finger', async () => {
+    const my = await open(visits.find((v) => v.path === 'pages/my/my')!)
+    try {
+      expect(atLeast44(await targets(my.page, '.vt-page:visible .my__group-head >> nth=0', ['查看全部']))).toEqual([])
+    } finally {
+      await my.context.close()
+    }
+    const cart = await open(visits.find((v) => v.path === 'pages/cart/cart')!)
+    try {
+      const check = (await cart.page.locator('.vt-page:visible .cart-check').first().boundingBox())!
+      expect([Math.round(check.width), Math.round(check.height)]).toEqual([44, 44])
+      // the count's pill is drawn small: a finger 21px above or below its middle still lands on it
+      const hits = await cart.page.locator('.vt-page:visible .cart-row__count').first().evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const x = r.left + r.width / 2
+        const y = r.top + r.height / 2
+        return [y - 21, y + 21].map((at) => el.contains(document.elementFromPoint(x, at)))
+      })
+      expect(hits).toEqual([true, true])
+    } finally {
+      await cart.context.close()
+    }
+  })
+
   it('the keyboard’s focus is drawn as a ring', async () => {
     const tp = await open(visits.find((v) => v.path === 'pages/cart/cart')!)
     try {
