@@ -23,6 +23,22 @@ async function settle(page: import('playwright-core').Page, selector = 'body') {
 }
 
 describe('account screens in Chromium at 390×844', () => {
+  it('Enter in the SMS code field signs in', async () => {
+    const { page, errors } = await app.newPage()
+    await page.goto(app.url + '/pages/login/phonelogin/phonelogin')
+    const phone = '13912340001'
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
+    const code = page.getByPlaceholder('请输入验证码')
+    await code.fill(await smsCode(phone))
+    expect(await page.evaluate(() => localStorage.getItem('vt:app_token'))).toBeNull()
+    await code.press('Enter')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vt:app_token'))).toBeTruthy()
+    await expect.poll(() => page.locator('.vt-page:visible').getAttribute('data-path')).not.toBe('pages/login/phonelogin/phonelogin')
+    expect(errors).toEqual([])
+  })
+
   it('signs up by SMS, keeps an address book with the city picker, and logs out', async () => {
     const { page, errors, shot } = await app.newPage()
     const visible = page.locator('.vt-page:visible')

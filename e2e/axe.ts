@@ -11,11 +11,8 @@ export const CONTRAST_EXCEPTIONS: { selector: string; why: string }[] = [
   { selector: '.vt-tabbar__item.is-active', why: 'the tab bar’s selected colour #00d2ff is described' },
 ]
 
-/**
- * Rules not yet enforced, with the reason: text contrast waits for the palette decision (one
- * accent and one price colour over the token layer), which changes the colours it would judge.
- */
-export const PENDING_RULES: string[] = ['color-contrast']
+/** Rules not yet enforced, each with its reason; none today: every rule of the tags above is judged. */
+export const PENDING_RULES: string[] = []
 
 export interface A11yProblem {
   rule: string

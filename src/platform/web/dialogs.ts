@@ -56,7 +56,7 @@ export function createWebDialogs(): Dialogs {
         title: opts.title ?? '提示',
         message: opts.content,
         confirmButtonText: opts.confirmText || '确定',
-        confirmButtonColor: '#00d2ff',
+        confirmButtonColor: 'var(--app-accent)',
         className: 'vt-modal',
       }
       try {
@@ -100,7 +100,7 @@ export function createWebDialogs(): Dialogs {
     async alert(message) {
       const v = await loadVantDialogs()
       try {
-        await v.showDialog({ title: '提示', message, confirmButtonColor: '#00d2ff' })
+        await v.showDialog({ title: '提示', message, confirmButtonColor: 'var(--app-accent)' })
       } catch {
         /* dismissed */
       }
