@@ -9,8 +9,33 @@ let loadingVant: Promise<Vant> | null = null
 
 /** Loads Vant's dialogs once; the entry screen paints without them. */
 export function loadVantDialogs(): Promise<Vant> {
-  loadingVant ??= import('./vantDialogs').then((m) => (vant = m))
+  loadingVant ??= import('./vantDialogs').then((m) => {
+    announceToastsAsStatus()
+    return (vant = m)
+  })
   return loadingVant
+}
+
+/**
+ * Vant draws a toast in a popup that calls itself a modal dialog, without a name. A toast is a
+ * status message: each one is marked so as it appears, and screen readers read it out politely.
+ */
+function announceToastsAsStatus() {
+  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
+  const mark = (el: Element) => {
+    if (!el.classList.contains('van-toast')) return
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('aria-modal')
+  }
+  new MutationObserver((changes) => {
+    for (const c of changes)
+      for (const n of c.addedNodes) {
+        if (!(n instanceof Element)) continue
+        mark(n)
+        for (const t of n.querySelectorAll('.van-toast')) mark(t)
+      }
+  }).observe(document.body, { childList: true, subtree: true })
 }
 
 /**
