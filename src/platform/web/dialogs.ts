@@ -19,21 +19,28 @@ export function loadVantDialogs(): Promise<Vant> {
 /**
  * Vant draws a toast in a popup that calls itself a modal dialog, without a name. A toast is a
  * status message: each one is marked so as it appears, and screen readers read it out politely.
+ * Its dialogs name themselves by pointing at their title text as if it were an element id, which
+ * names nothing: they are named by their title (or message) instead.
  */
 function announceToastsAsStatus() {
   if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
   const mark = (el: Element) => {
-    if (!el.classList.contains('van-toast')) return
-    el.setAttribute('role', 'status')
-    el.setAttribute('aria-live', 'polite')
-    el.removeAttribute('aria-modal')
+    if (el.classList.contains('van-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('aria-modal')
+    } else if (el.classList.contains('van-dialog')) {
+      const name = (el.querySelector('.van-dialog__header')?.textContent || el.querySelector('.van-dialog__message')?.textContent || '').trim()
+      el.removeAttribute('aria-labelledby')
+      if (name !== '') el.setAttribute('aria-label', name)
+    }
   }
   new MutationObserver((changes) => {
     for (const c of changes)
       for (const n of c.addedNodes) {
         if (!(n instanceof Element)) continue
         mark(n)
-        for (const t of n.querySelectorAll('.van-toast')) mark(t)
+        for (const t of n.querySelectorAll('.van-toast, .van-dialog')) mark(t)
       }
   }).observe(document.body, { childList: true, subtree: true })
 }
