@@ -68,7 +68,7 @@ export function rateOf(db: Database, key: string): number {
   return row?.rate ?? DEFAULT_RATES[key] ?? 0
 }
 
-/** Part of an amount at a rate in basis points, rounded down to the cent (never more than earned). */
+/** The share of an amount at a rate in basis points, rounded down to the cent (never more than earned). */
 export function share(cents: number, bp: number): number {
   return Math.floor((cents * bp) / 10_000)
 }
