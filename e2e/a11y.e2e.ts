@@ -54,7 +54,7 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
       await page.locator('.picker-sheet:visible .picker-sheet__entry').first().waitFor()
     }],
     ['the share menu on the goods page', 'pagesMall/goodsinfo/goodsinfo', '.share-menu', async (page) => {
-      await page.locator('.vt-page:visible .goods-bar__icon[alt="分享"]').first().click()
+      await page.locator('.vt-page:visible .goods-bar__icon[aria-label="分享"]').first().click()
       await page.locator('.share-menu').getByText('微信好友').waitFor()
     }],
     ['the status dialog after adding to the cart', 'pagesMall/goodsinfo/goodsinfo', '.status-modal', async (page) => {

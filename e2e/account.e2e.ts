@@ -132,6 +132,14 @@ describe('account screens in Chromium at 390×844', () => {
     await picker.locator('.van-picker__confirm').click()
     await picker.locator('.van-picker').waitFor({ state: 'hidden' })
     await expect.poll(() => page.locator('.address-edit__region-text').innerText()).toBe('河北省-唐山市-路南区')
+    // the switch is drawn small: a finger 21px off its middle, either way, still lands on it
+    const switchHits = await page.locator('.van-switch').evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      return [[x, y - 21], [x, y + 21], [x - 21, y], [x + 21, y]].map(([px, py]) => el.contains(document.elementFromPoint(px, py)))
+    })
+    expect(switchHits).toEqual([true, true, true, true])
     await page.locator('.van-switch').click()
     await page.locator('.van-switch--on').waitFor()
     await settle(page, '.address-edit')

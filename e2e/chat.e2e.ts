@@ -85,7 +85,7 @@ describe('chat with a shop in Chromium at 390×844', () => {
     expect(await field.inputValue()).toBe('')
 
     // A picture through the extra panel.
-    await screen.locator('.chat-bar__icon[alt="更多"]').click()
+    await screen.locator('.chat-bar__icon[aria-label="更多"]').click()
     await screen.locator('.chat-panel').waitFor()
     await page.waitForTimeout(300)
     await shot('chat-panel')

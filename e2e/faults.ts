@@ -555,7 +555,7 @@ class RoadRun {
       isDone: async () => (await goodsName.count()) > 0 && (await goodsName.first().isVisible()),
       recover: async () => {
         if ((await this.path()) === 'pagesMall/goodsinfo/goodsinfo') {
-          await this.visible.locator('.goods-bar:not(.goods-bar--tabs) .goods-bar__icon[alt="返回"]').click()
+          await this.visible.locator('.goods-bar:not(.goods-bar--tabs) .goods-bar__icon[aria-label="返回"]').click()
           await this.waitOnScreen('pages/index/index')
         }
         await homeCards.first().click()

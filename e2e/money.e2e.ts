@@ -167,6 +167,10 @@ describe('cards and wallet in Chromium at 390×844', () => {
     await visible.locator('.wallet-panel__button').click()
     await onScreen('pages/tixian_money/tixian_money')
     await expect.poll(() => visible.locator('.tixian__hint').innerText()).toBe('当前零钱余额350.00元，全部提现')
+    // 全部提现 answers Enter from the keyboard as it answers a tap
+    await visible.getByRole('button', { name: '全部提现' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => visible.getByLabel('提现金额').inputValue()).toBe('350.00')
     await visible.locator('.tixian__field', { hasText: '账户类型' }).click()
     await pickFromSheet('支付宝')
     await visible.getByPlaceholder('填写姓名').fill('韩梅梅')

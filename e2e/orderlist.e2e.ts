@@ -105,6 +105,16 @@ describe('order list in Chromium at 390×844', () => {
     expect(await card(o.shipped).locator('.order-card__sum').innerText()).toMatch(/^实际总支付\s*￥\d+\.\d{2}\s*\(含运费￥\d+(\.\d+)?\)$/)
     expect(await card(o.shipped).locator('.order-line__price').innerText()).toMatch(/^￥\d+\.\d{2}$/)
     expect(await card(o.shipped).locator('.order-line__img').getAttribute('src')).toMatch(/\?x-oss-process=style\/thumb$/)
+    // the buttons are drawn 30px tall: a finger 21px above or below their middle still lands on them
+    const hits = await card(o.toPay).locator('.order-card__btn').evaluateAll((els) =>
+      els.flatMap((el) => {
+        const r = el.getBoundingClientRect()
+        const x = r.left + r.width / 2
+        const y = r.top + r.height / 2
+        return [y - 21, y + 21].map((at) => el.contains(document.elementFromPoint(x, at)))
+      }),
+    )
+    expect(hits).toEqual([true, true, true, true])
     await pictures()
     await calm()
     await shot('orderlist-all')

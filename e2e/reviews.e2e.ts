@@ -69,7 +69,10 @@ describe('reviews in Chromium at 390×844', () => {
     const panel = visible.locator('[role="dialog"][aria-label="发表评论"]')
     await panel.waitFor()
     await expect.poll(async () => (await panel.boundingBox())?.y ?? 9999).toBeLessThan(844 * 0.15)
-    expect(await panel.locator('.cm-star[src$="xingxing-on.png"]').count()).toBe(5 + 15)
+    expect(await panel.locator('.cm-star img[src$="xingxing-on.png"]').count()).toBe(5 + 15)
+    // each star takes a 44×44 px finger, however small it is drawn
+    const starBox = (await panel.getByRole('button', { name: '4星' }).first().boundingBox())!
+    expect([Math.round(starBox.width), Math.round(starBox.height)]).toEqual([44, 44])
     await pictures()
     await shot('review-panel')
 
