@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { startApp, type AppUnderTest } from './harness'
 import { a11yProblems } from './axe'
 import { registeredScreens, seedScreenSet, type ScreenVisit } from './screenSet'
+import { goodsOnSale, placeOrder } from '../test/road/orderFixtures'
 
 let app: AppUnderTest
 let me: { token: string; userid: string | number }
@@ -68,6 +69,16 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
       await page.locator('.vt-page:visible .cart-row__count').first().click()
       await page.locator('.number-modal').getByRole('button', { name: '增加' }).waitFor()
     }],
+    ['the simulated payment sheet for an unpaid order', 'pagesMall/order_list/order_list', '.vt-paysheet', async (page) => {
+      // an order placed but not paid, so the list offers 付款
+      await placeOrder(app.url, me, goodsOnSale(app.server.db).slice(0, 1))
+      await page.reload()
+      await page.locator('#vt-launch').waitFor({ state: 'detached', timeout: 8000 })
+      await page.locator('.vt-page:visible .order-card__btn', { hasText: '付款' }).first().click()
+      await page.locator('.van-action-sheet__item', { hasText: '微信支付' }).click()
+      await page.locator('.vt-paysheet').getByText('模拟支付').waitFor()
+      await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    }],
   ]
   it.each(dialogs)('%s has no serious or critical violation', async (_name, path, scope, openDialog) => {
     const tp = await open(visits.find((v) => v.path === path)!)
@@ -97,6 +108,9 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
     try {
       await dialogs[1][3](goods.page)
       expect(atLeast44(await targets(goods.page, '.picker-sheet:visible', ['减少', '增加', '关闭']))).toEqual([])
+      await goods.page.locator('.picker-sheet:visible').getByRole('button', { name: '关闭' }).click()
+      await goods.page.locator('.picker-sheet:visible').waitFor({ state: 'hidden' })
+      expect(atLeast44(await targets(goods.page, '.vt-page:visible .goods-bar:not(.goods-bar--tabs)', ['返回', '分享']))).toEqual([])
     } finally {
       await goods.context.close()
     }
@@ -115,6 +129,12 @@ describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
       expect(atLeast44(await targets(my.page, '.vt-page:visible .my__group-head >> nth=0', ['查看全部']))).toEqual([])
     } finally {
       await my.context.close()
+    }
+    const chat = await open(visits.find((v) => v.path === 'pages/chatroom/chat/chat')!)
+    try {
+      expect(atLeast44(await targets(chat.page, '.vt-page:visible .chat-bar', ['更多', '电话']))).toEqual([])
+    } finally {
+      await chat.context.close()
     }
     const cart = await open(visits.find((v) => v.path === 'pages/cart/cart')!)
     try {
