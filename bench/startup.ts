@@ -42,6 +42,8 @@ export interface Audit {
   /** Accessibility score (0–100) and the ids of its failing audits. */
   a11y: number
   a11yFailing: string[]
+  /** What the failing accessibility audits point at (audit id, element snippet and explanation). */
+  a11yNodes: string[]
 }
 
 export function lighthouseFlags(): string[] {
@@ -98,6 +100,12 @@ export async function audit(origin: string, target: string, entries: Record<stri
       si: n('speed-index'),
       a11y: (lhr.categories.accessibility?.score ?? NaN) * 100,
       a11yFailing: failingOf(lhr, 'accessibility'),
+      a11yNodes: failingOf(lhr, 'accessibility').flatMap((id) =>
+        (((lhr.audits[id]?.details ?? {}) as Items).items ?? []).slice(0, 8).map((it) => {
+          const node = it.node as { snippet?: string; explanation?: string } | undefined
+          return `${id}: ${node?.snippet ?? '?'} — ${(node?.explanation ?? '').split('\n').slice(0, 2).join(' ')}`
+        }),
+      ),
     }
   } finally {
     await chrome.kill()
@@ -235,6 +243,10 @@ export async function benchStartup() {
     const printA11y = () => {
       table(`Lighthouse 12 accessibility, ${A11Y_ONLY ? 'one run' : `medians of ${RUNS}`} per screen`, ['screen', 'accessibility', 'failing audits'], a11yRows)
       console.log(`  budget: accessibility ≥ ${A11Y_BUDGET} ${a11yLow.length ? `MISSED on ${a11yLow.join(', ')}` : 'met on every screen'}`)
+      for (const [i, t] of targets.slice(0, -1).entries()) {
+        const nodes = runs[i][runs[i].length - 1]?.a11yNodes ?? []
+        if (nodes.length) console.log(`  ${t.name}:\n${nodes.map((n) => `    · ${n}`).join('\n')}`)
+      }
     }
     if (A11Y_ONLY) {
       printA11y()
@@ -242,7 +254,7 @@ export async function benchStartup() {
       return { targets: targets.map((t) => t.name), a11y: a11yRows }
     }
     const med = runs.map((rs) => {
-      const pick = (k: Exclude<keyof Audit, 'notes' | 'report' | 'a11yFailing'>) => median(rs.map((a) => a[k]))
+      const pick = (k: Exclude<keyof Audit, 'notes' | 'report' | 'a11yFailing' | 'a11yNodes'>) => median(rs.map((a) => a[k]))
       return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si'), n: rs.length }
     })
     const floor = med[targets.length - 1]
