@@ -25,6 +25,7 @@ export function ensureBuild(): string {
     mkdirSync(join(benchDist, 'bench-floor'), { recursive: true })
     copyFileSync(join(root, 'bench/floor/index.html'), join(benchDist, 'bench-floor/index.html'))
     copyFileSync(join(root, 'bench/seed.html'), join(benchDist, 'bench-seed.html'))
+    copyFileSync(join(root, 'bench/seed.js'), join(benchDist, 'bench-seed.js'))
     process.env.BENCH_REBUILD = '0'
   }
   return benchDist

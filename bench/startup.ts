@@ -8,6 +8,10 @@
  * browser's first page before the audit and not measured; Lighthouse's own storage reset is off
  * (`disableStorageReset`) so that the seeded entries stay — the fresh profile is what makes the
  * cache cold.
+ *
+ * Each audit also scores accessibility (reported beside the performance figures with the ids of
+ * the failing audits). `--a11y-only` (or BENCH_A11Y_ONLY=1) audits only accessibility, once per
+ * screen, which takes a few minutes.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -17,7 +21,9 @@ import { call, signIn } from '../test/server.ts'
 import { customer, goodsOnSale, payByApi, placeOrder, ship } from '../test/road/orderFixtures.ts'
 import { chromiumPath, ensureBuild, root, FLOOR_PATH, median, ratio, sleep, startServer, storeEntries, table } from './common.ts'
 
-const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
+const A11Y_ONLY = process.argv.includes('--a11y-only') || process.env.BENCH_A11Y_ONLY === '1'
+const RUNS = A11Y_ONLY ? 1 : Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
+export const A11Y_BUDGET = 95
 export const STARTUP_BUDGET = { score: 95, cls: 0.05, lcpRatio: 2.5 }
 
 /** Where the last report of each screen is written (ignored by git); open it in the Lighthouse viewer. */
@@ -33,6 +39,11 @@ export interface Audit {
   tbt: number
   cls: number
   si: number
+  /** Accessibility score (0–100) and the ids of its failing audits. */
+  a11y: number
+  a11yFailing: string[]
+  /** What the failing accessibility audits point at (audit id, element snippet and explanation). */
+  a11yNodes: string[]
 }
 
 export function lighthouseFlags(): string[] {
@@ -59,7 +70,7 @@ async function waitForSeed(port: number): Promise<void> {
 }
 
 /** One Lighthouse audit of `target` in a fresh browser whose localStorage holds `entries`. */
-export async function audit(origin: string, target: string, entries: Record<string, string>): Promise<Audit> {
+export async function audit(origin: string, target: string, entries: Record<string, string>, categories: string[] = ['performance', 'accessibility']): Promise<Audit> {
   process.env.CHROME_PATH ??= chromiumPath()
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -71,7 +82,7 @@ export async function audit(origin: string, target: string, entries: Record<stri
     await waitForSeed(chrome.port)
     const result = await lighthouse(
       origin + target,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories },
       { extends: 'lighthouse:default', settings: { formFactor: 'mobile', throttlingMethod: 'simulate', disableStorageReset: true } },
     )
     const lhr = result?.lhr
@@ -87,6 +98,14 @@ export async function audit(origin: string, target: string, entries: Record<stri
       tbt: n('total-blocking-time'),
       cls: n('cumulative-layout-shift'),
       si: n('speed-index'),
+      a11y: (lhr.categories.accessibility?.score ?? NaN) * 100,
+      a11yFailing: failingOf(lhr, 'accessibility'),
+      a11yNodes: failingOf(lhr, 'accessibility').flatMap((id) =>
+        (((lhr.audits[id]?.details ?? {}) as Items).items ?? []).slice(0, 8).map((it) => {
+          const node = it.node as { snippet?: string; explanation?: string } | undefined
+          return `${id}: ${node?.snippet ?? '?'} — ${(node?.explanation ?? '').split('\n').slice(0, 2).join(' ')}`
+        }),
+      ),
     }
   } finally {
     await chrome.kill()
@@ -95,6 +114,12 @@ export async function audit(origin: string, target: string, entries: Record<stri
 
 type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
 type Items = { items?: Record<string, unknown>[] } & Record<string, unknown>
+
+/** The ids of a category's audits that count towards its score and did not pass. */
+function failingOf(lhr: Lhr, category: string): string[] {
+  const refs = lhr.categories[category]?.auditRefs ?? []
+  return refs.filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => r.id)
+}
 
 /** A few lines from a report that say where the time went. */
 function notesOf(lhr: Lhr): string[] {
@@ -203,14 +228,33 @@ export async function benchStartup() {
       for (let k = 0; k < targets.length; k++) {
         const i = (k + r) % targets.length
         try {
-          runs[i].push(await audit(url, targets[i].path, targets[i].entries))
+          runs[i].push(await audit(url, targets[i].path, targets[i].entries, A11Y_ONLY ? ['accessibility'] : undefined))
         } catch (e) {
           failures.push(`${targets[i].name}: ${(e as Error).message}`)
         }
       }
     }
+    const a11yRows = targets.slice(0, -1).map((t, i) => {
+      const last = runs[i][runs[i].length - 1]
+      const failing = [...new Set(runs[i].flatMap((a) => a.a11yFailing))]
+      return [t.name, last ? median(runs[i].map((a) => a.a11y)).toFixed(0) : 'n/a', failing.join(' ') || '—']
+    })
+    const a11yLow = a11yRows.filter((r) => !(Number(r[1]) >= A11Y_BUDGET)).map((r) => r[0])
+    const printA11y = () => {
+      table(`Lighthouse 12 accessibility, ${A11Y_ONLY ? 'one run' : `medians of ${RUNS}`} per screen`, ['screen', 'accessibility', 'failing audits'], a11yRows)
+      console.log(`  budget: accessibility ≥ ${A11Y_BUDGET} ${a11yLow.length ? `MISSED on ${a11yLow.join(', ')}` : 'met on every screen'}`)
+      for (const [i, t] of targets.slice(0, -1).entries()) {
+        const nodes = runs[i][runs[i].length - 1]?.a11yNodes ?? []
+        if (nodes.length) console.log(`  ${t.name}:\n${nodes.map((n) => `    · ${n}`).join('\n')}`)
+      }
+    }
+    if (A11Y_ONLY) {
+      printA11y()
+      for (const f of failures) console.log(`  failed run — ${f}`)
+      return { targets: targets.map((t) => t.name), a11y: a11yRows }
+    }
     const med = runs.map((rs) => {
-      const pick = (k: Exclude<keyof Audit, 'notes' | 'report'>) => median(rs.map((a) => a[k]))
+      const pick = (k: Exclude<keyof Audit, 'notes' | 'report' | 'a11yFailing' | 'a11yNodes'>) => median(rs.map((a) => a[k]))
       return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si'), n: rs.length }
     })
     const floor = med[targets.length - 1]
@@ -232,6 +276,7 @@ export async function benchStartup() {
     )
     for (const [i, t] of targets.entries()) console.log(`  ${t.name}: scores ${runs[i].map((a) => a.score.toFixed(0)).join(' ')} · LCP ${runs[i].map((a) => a.lcp.toFixed(0)).join(' ')} ms`)
     for (const f of failures) console.log(`  failed run — ${f}`)
+    printA11y()
     mkdirSync(reportDir, { recursive: true })
     for (const [i, t] of targets.entries()) {
       const last = runs[i][runs[i].length - 1]
