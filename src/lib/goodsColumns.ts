@@ -4,6 +4,10 @@
  */
 import { splitTwoColumns, dealTwoColumns } from './twoColumns'
 import { usePagedList, type PagedList, type PagedListOptions } from './usePagedList'
+import { reactive } from 'vue'
+import type { Navigation, Query } from '../platform'
+import { route } from '../routes'
+import { decodeParam } from './queryText'
 import { isRecord, textOf } from './read'
 import { readGoodsList, type GoodsSummary } from '../components/goodslistModal1/goodslistModal1'
 
@@ -53,4 +57,56 @@ export function usePagedGoods(
 export function goodsPageOf(answer: unknown, field: string): GoodsSummary[] | null {
   if (!isRecord(answer) || answer.msg !== 'ok' || !Array.isArray(answer[field])) return null
   return readGoodsList(answer[field])
+}
+
+/**
+ * A screen of one category's goods (a platform category or a shop's own): the list asked by the
+ * route's `cate_id`, the category's name in the bar, pull-down and the bottom asking again, and a
+ * card opening its goods detail. `extra` adds the screen's own state fields.
+ */
+export function useCategoryGoods<E extends object>(
+  nav: Navigation,
+  extra: E,
+  options: { fetch: (startindex: number, cateId: string, reply: (answer: unknown) => void) => void; read: (answer: unknown) => GoodsSummary[] | null },
+) {
+  const list = usePagedGoods(() => state, {
+    fetch: (startindex, reply) => options.fetch(startindex, state.cate_id, reply),
+    read: options.read,
+  })
+  const state = reactive({
+    cate_id: '',
+    catename: '',
+    GoodsList_all: list.items,
+    GoodsList: [] as GoodsSummary[],
+    GoodsList1: [] as GoodsSummary[],
+    /** The first page came (the empty note waits for it). */
+    loaded: list.answered,
+    ...extra,
+  })
+
+  function onLoad(query: Query = {}) {
+    const name = decodeParam(query.category_name)
+    if (name !== '') {
+      state.catename = name
+      nav.setTitle(name)
+    }
+    state.cate_id = decodeParam(query.cate_id)
+    list.reload()
+  }
+
+  function onPullDownRefresh() {
+    list.reload()
+    nav.stopPullDownRefresh()
+  }
+
+  function onReachBottom() {
+    list.more()
+  }
+
+  function tothisgoods(g: GoodsSummary) {
+    if (textOf(g.goods_id) === '') return
+    void nav.navigateTo(route('pagesMall/goodsinfo/goodsinfo', { goods_id: g.goods_id }))
+  }
+
+  return { state, onLoad, onPullDownRefresh, onReachBottom, tothisgoods }
 }
