@@ -129,7 +129,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     const registerPayQuoter = (fn: PayQuoter) => payHandlers.addQuoter(fn)
     for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler, registerPayQuoter })
 
-    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, origins: { pictures: [...config.pictureHosts, ...config.mapTileOrigins], connect: config.apiOrigins } })
+    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, pictureDir: config.pictureDir, origins: { pictures: [...config.pictureHosts, ...config.mapTileOrigins], connect: config.apiOrigins } })
     await app.ready()
   } catch (err) {
     await app?.close().catch(() => {})

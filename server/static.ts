@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { UPDATE_ROUTE } from './modules/appinfo.ts'
 import { indexPolicy, registerSecurityHeaders, type PolicyOrigins } from './security.ts'
+import { registerStaticPictures } from './staticPictures.ts'
 
 export const BACKEND_PREFIXES = ['/api', '/dev', '/sandbox', '/files', '/getExpress', '/static-pages']
 
@@ -32,7 +33,7 @@ code{background:#f2f2f2;padding:2px 6px;border-radius:4px}</style></head>
 <p>请先运行 <code>npm run build</code>，然后重新启动服务（或直接运行 <code>npm start</code>）。</p>
 <p lang="en">The web app has not been built: run <code>npm run build</code>, then restart the server.</p></main></body></html>`
 
-export async function registerStatic(app: FastifyInstance, opts: { staticDir: string; updateDir: string; origins?: PolicyOrigins }): Promise<void> {
+export async function registerStatic(app: FastifyInstance, opts: { staticDir: string; updateDir: string; origins?: PolicyOrigins; pictureDir?: string }): Promise<void> {
   const indexFile = path.join(opts.staticDir, 'index.html')
   registerSecurityHeaders(app, indexPolicy(indexFile, opts.origins ?? { pictures: [], connect: [] }))
   const hasApp = fs.existsSync(opts.staticDir) && fs.statSync(opts.staticDir).isDirectory()
@@ -57,6 +58,8 @@ export async function registerStatic(app: FastifyInstance, opts: { staticDir: st
   }
 
   if (hasApp) {
+    // the app's raster pictures by Accept (AVIF/WebP), ahead of the plain file route below
+    registerStaticPictures(app, opts.staticDir, opts.pictureDir ?? '')
     await app.register(fastifyStatic, {
       root: opts.staticDir,
       prefix: '/',

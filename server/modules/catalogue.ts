@@ -16,6 +16,7 @@ import type { Database } from '../db.ts'
 import { int } from '../fields.ts'
 import { defineModule } from '../module.ts'
 import { motifForName } from '../pictureMotifs.ts'
+import { encodedStoreIn, PICTURE_CACHE, pictureDelivery, type EncodedStore } from '../pictureDelivery.ts'
 import { folderPictureStore, goodsPicture, pictureSizeForStyle, type PictureKind, type PictureStore } from '../pictures.ts'
 import { seedCatalogue } from './catalogueSeed.ts'
 import { chinaTime, yuan } from './moneyText.ts'
@@ -499,18 +500,13 @@ function composeDetailBase(db: Database, goodsId: number) {
 // pictures
 // ---------------------------------------------------------------------------
 
-const PICTURE_CACHE = 'public, max-age=604800, immutable'
-
-function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind, subject: string | undefined, store?: PictureStore) {
+function sendPicture(request: FastifyRequest, reply: FastifyReply, seed: string | number, kind: PictureKind, subject: string | undefined, store?: PictureStore, encoded?: EncodedStore) {
   const query = request.query as Record<string, unknown>
   const style = typeof query['x-oss-process'] === 'string' ? (query['x-oss-process'] as string) : undefined
   const size = pictureSizeForStyle(style, kind)
-  // what is drawn is part of the tag: a renamed goods item gets a new picture
-  const motif = subject === undefined ? '' : (motifForName(subject) ?? '')
-  const etag = `"${kind}-${motif}-${encodeURIComponent(String(seed))}-${size}"`
-  reply.header('cache-control', PICTURE_CACHE).header('etag', etag)
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-  return reply.type('image/png').send(goodsPicture(seed, { size, kind, subject }, store))
+  // A renamed goods item gets a new picture under the same address: revalidated, not immutable.
+  const source = goodsPicture(seed, { size, kind, subject }, store)
+  return pictureDelivery().send(request, reply, { source, sourceType: 'png', cacheControl: PICTURE_CACHE.week, store: encoded })
 }
 
 /** What a picture route's seed shows, by name: undefined when the row is gone. */
@@ -544,6 +540,7 @@ const NAME_PNG = /^([A-Za-z0-9_-]{1,64})\.png$/
 function registerPictureRoutes(app: FastifyInstance, db: Database, pictureDir: string) {
   type P = { Params: Record<string, string> }
   const store = pictureDir !== '' ? folderPictureStore(pictureDir) : undefined
+  const encoded = encodedStoreIn(pictureDir)
   const goodsExists = (id: string) => db.prepare<[number], { id: number }>('SELECT id FROM goods WHERE id = ?').get(Number(id)) !== undefined
   const shopExists = (id: string) => db.prepare<[string], { id: string }>('SELECT id FROM shops WHERE id = ?').get(id) !== undefined
   const reviewExists = (id: string) => db.prepare<[number], { id: number }>('SELECT id FROM reviews WHERE id = ?').get(Number(id)) !== undefined
@@ -554,22 +551,22 @@ function registerPictureRoutes(app: FastifyInstance, db: Database, pictureDir: s
     if (!ID.test(id) || !m || !goodsExists(id)) return notFound(reply)
     // The first picture of a goods item uses its bare id, so a shop's goods cycle through every shape.
     const seed = m[1] === '' && m[2] === '1' ? Number(id) : `${id}-${m[1]}${m[2]}`
-    return sendPicture(req, reply, seed, 'goods', subject.goods(Number(id)), store)
+    return sendPicture(req, reply, seed, 'goods', subject.goods(Number(id)), store, encoded)
   })
   app.get<P>('/files/shop/:file', (req, reply) => {
     const m = /^(\d+shop\d{13})\.png$/.exec(req.params.file)
     if (!m || !shopExists(m[1])) return notFound(reply)
-    return sendPicture(req, reply, m[1], 'shop', undefined, store)
+    return sendPicture(req, reply, m[1], 'shop', undefined, store, encoded)
   })
   app.get<P>('/files/shop/:id/:file', (req, reply) => {
     const m = /^([1-9])\.png$/.exec(req.params.file)
     if (!/^\d+shop\d{13}$/.test(req.params.id) || !m || !shopExists(req.params.id)) return notFound(reply)
-    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods', subject.shopPicture(req.params.id, Number(m[1])), store)
+    return sendPicture(req, reply, `${req.params.id}-${m[1]}`, 'goods', subject.shopPicture(req.params.id, Number(m[1])), store, encoded)
   })
   app.get<P>('/files/review/:id/:file', (req, reply) => {
     const m = /^([1-9])\.png$/.exec(req.params.file)
     if (!ID.test(req.params.id) || !m || !reviewExists(req.params.id)) return notFound(reply)
-    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods', subject.review(Number(req.params.id)), store)
+    return sendPicture(req, reply, `review-${req.params.id}-${m[1]}`, 'goods', subject.review(Number(req.params.id)), store, encoded)
   })
   // Banners, tiles and head pictures by name serve other modules' rows too: any name, kept in memory.
   for (const kind of ['banner', 'tile', 'avatar'] as const) {
@@ -580,7 +577,7 @@ function registerPictureRoutes(app: FastifyInstance, db: Database, pictureDir: s
       const shopBanner = kind === 'banner' ? /^shop-(\d+shop\d{13})$/.exec(m[1]) : null
       const category = kind === 'tile' ? /^cate-([1-9]\d{0,5})$/.exec(m[1]) : null
       const shows = shopBanner ? subject.shopBanner(shopBanner[1]) : category ? subject.category(Number(category[1])) : undefined
-      return sendPicture(req, reply, m[1], kind, shows)
+      return sendPicture(req, reply, m[1], kind, shows, undefined, encoded)
     })
   }
 }

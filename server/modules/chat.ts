@@ -28,6 +28,9 @@ import { defineModule } from '../module.ts'
 import type { ServerConfig } from '../config.ts'
 import { chinaTimeText } from '../timeText.ts'
 import { checkPicture } from '../uploadedPicture.ts'
+import { pictureDelivery, type SourceType } from '../pictureDelivery.ts'
+
+const CHAT_PICTURE_TYPES: Partial<Record<string, SourceType>> = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/webp': 'webp' }
 
 export const CHAT_PAGE_SIZE = 15
 /** Most messages one poll hands out; the rest follow with the next poll. */
@@ -307,11 +310,11 @@ export const chat = defineModule({
         ? db.prepare<[string], { mime: string; data: Buffer }>('SELECT mime, data FROM chat_pictures WHERE name = ?').get(name)
         : undefined
       if (!row) return reply.code(404).send({ msg: 'not found' })
-      reply.header('content-type', row.mime)
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('content-security-policy', "default-src 'none'; sandbox")
-      reply.header('cache-control', 'private, max-age=31536000, immutable')
-      return reply.send(row.data)
+      const headers = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
+      const cacheControl = 'private, max-age=31536000, immutable'
+      const sourceType = CHAT_PICTURE_TYPES[row.mime]
+      if (!sourceType) return reply.headers(headers).header('cache-control', cacheControl).type(row.mime).send(row.data)
+      return pictureDelivery().send(request, reply, { source: row.data, sourceType, cacheControl, headers })
     })
 
     if (!config.demo) return

@@ -36,6 +36,7 @@ import { goodsOnSale, goodsPictures, goodsSummary } from './catalogue.ts'
 import { bindInviter } from './referrals.ts'
 import { GOODS_SHARE_PICTURE_ROUTE, goodsSharePicture } from './goodsSharePictures.ts'
 import { creditReward } from './wallet.ts'
+import { PICTURE_CACHE, pictureDelivery } from '../pictureDelivery.ts'
 
 export const SHARE_PAGE = 'pagesMall/goodsinfo_share/goodsinfo_share'
 export const GOODS_SHARE_PAGE_SIZE = 10
@@ -341,7 +342,9 @@ export const goodsShare = defineModule({
     app.get<{ Params: { file: string } }>(`${GOODS_SHARE_PICTURE_ROUTE}:file`, async (request, reply) => {
       const picture = goodsSharePicture(request.params.file)
       if (!picture) return reply.code(404).send({ msg: 'not found' })
-      return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*').type(picture.type).send(picture.body)
+      const headers = { 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*' }
+      if (picture.type !== 'image/png') return reply.header('cache-control', PICTURE_CACHE.day).headers(headers).type(picture.type).send(picture.body)
+      return pictureDelivery().send(request, reply, { source: picture.body, sourceType: 'png', cacheControl: PICTURE_CACHE.day, headers })
     })
     app.get<{ Params: { file: string } }>(`${GOODS_SHARECODE_ROUTE}:file`, async (request, reply) => {
       const owner = goodsSharecodeOwner(config, request.params.file)

@@ -24,6 +24,7 @@ import { goodsPicture } from '../pictures.ts'
 import { renderPng } from '../png.ts'
 import { findUserById } from './account.ts'
 import { openPaidOrderCount, releaseUnpaidOrdersOf } from './orders.ts'
+import { PICTURE_CACHE, pictureDelivery } from '../pictureDelivery.ts'
 
 export const SHARECODE_ROUTE = '/files/sharecode/'
 export const ACCOUNT_PICTURE_ROUTE = '/files/account/'
@@ -332,7 +333,7 @@ export const profile = defineModule({
     app.get<{ Params: { file: string } }>(`${ACCOUNT_PICTURE_ROUTE}:file`, async (request, reply) => {
       const png = accountPicture(request.params.file)
       if (!png) return reply.code(404).send({ msg: 'not found' })
-      return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png)
+      return pictureDelivery().send(request, reply, { source: png, sourceType: 'png', cacheControl: PICTURE_CACHE.day })
     })
   },
 })

@@ -15,6 +15,7 @@ import { defineModule, type Answer } from '../module.ts'
 import { keepPhoto, sha256Hex } from '../photo.ts'
 import { goodsReviews, goodsRow, reviewCount } from './catalogue.ts'
 import { findOrder, markOrderReviewed, ORDER_STATUS } from './orders.ts'
+import { pictureDelivery } from '../pictureDelivery.ts'
 
 export const REVIEW_PAGE_SIZE = 10
 export const MAX_PHOTOS_PER_LINE = 8
@@ -149,7 +150,8 @@ function registerPhotoRoute(app: FastifyInstance, db: Database) {
     const style = (req.query as Record<string, unknown>)['x-oss-process']
     const thumb = typeof style === 'string' && /(^|\/)thumb(image)?$/.test(style)
     // The bytes are always a JPEG this server wrote, whatever was uploaded.
-    return reply.headers(PHOTO_HEADERS).type('image/jpeg').send(thumb ? row.thumb : row.full)
+    const { 'cache-control': cacheControl, ...headers } = PHOTO_HEADERS
+    return pictureDelivery().send(req, reply, { source: thumb ? row.thumb : row.full, sourceType: 'jpeg', cacheControl, headers })
   })
 }
 

@@ -25,6 +25,7 @@ import { markDividendsSeen } from './orders.ts'
 import { contributeUserinfo } from './profile.ts'
 import { creditReward } from './wallet.ts'
 import { REWARD_PICTURE_ROUTE, rewardPicture } from './rewardPictures.ts'
+import { PICTURE_CACHE, pictureDelivery } from '../pictureDelivery.ts'
 
 export const REWARD_PAGE_SIZE = 10
 
@@ -519,7 +520,9 @@ export const rewards = defineModule({
     app.get<{ Params: { file: string } }>(`${REWARD_PICTURE_ROUTE}:file`, async (request, reply) => {
       const picture = rewardPicture(request.params.file)
       if (!picture) return reply.code(404).send({ msg: 'not found' })
-      return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*').type(picture.type).send(picture.body)
+      const headers = { 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*' }
+      if (picture.type !== 'image/png') return reply.header('cache-control', PICTURE_CACHE.day).headers(headers).type(picture.type).send(picture.body)
+      return pictureDelivery().send(request, reply, { source: picture.body, sourceType: 'png', cacheControl: PICTURE_CACHE.day, headers })
     })
     const timer = setInterval(() => {
       try {

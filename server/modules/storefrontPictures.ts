@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db.ts'
 import { defineModule } from '../module.ts'
 import { motifForName, type MotifKey } from '../pictureMotifs.ts'
+import { encodedStoreIn, PICTURE_CACHE, pictureDelivery, type EncodedStore } from '../pictureDelivery.ts'
 import { pictureSizeForStyle, pictureSvg } from '../pictures.ts'
 import { renderPng } from '../png.ts'
 import { listGoods } from './catalogue.ts'
@@ -127,13 +128,17 @@ function functionSvg(f: FunctionRow): string {
 </svg>`
 }
 
-const FULL_WIDTH = { banner: 750, tile: 750, func: 96, shop: 750 } as const
+// Widths at a phone's 2× density: banners, wide tiles and shop banners span the screen (about
+// 370 CSS px), a small tile half of it, a function icon 44 px.
+const FULL_WIDTH = { banner: 750, tile: 750, smalltile: 375, func: 96, shop: 750 } as const
 type HomePicture = keyof typeof FULL_WIDTH
 
+// Keyed by what is drawn, so an edited row (a new title or colour) is drawn anew.
 const rendered = new Map<string, Buffer>()
 const RENDERED_MAX = 200
 
-function render(key: string, svg: string, width: number): Buffer {
+function render(svg: string, width: number): Buffer {
+  const key = `${width}|${svg}`
   const hit = rendered.get(key)
   if (hit) return hit
   const png = renderPng(svg, width)
@@ -151,32 +156,30 @@ function widthFor(kind: HomePicture, style: string | undefined): number {
 const NAME = /^([a-z0-9-]{1,40})\.png$/
 const SHOP = /^(\d+shop\d{13})\.png$/
 
-function registerPictures(app: FastifyInstance, db: Database) {
+function registerPictures(app: FastifyInstance, db: Database, store: EncodedStore | undefined) {
   type P = { Params: { file: string } }
   const notFound = (reply: FastifyReply) => reply.code(404).send({ msg: 'not found' })
-  const send = (req: FastifyRequest, reply: FastifyReply, kind: HomePicture, name: string, draw: () => string) => {
+  const send = (req: FastifyRequest, reply: FastifyReply, kind: HomePicture, draw: () => string) => {
     const query = req.query as Record<string, unknown>
     const style = typeof query['x-oss-process'] === 'string' ? (query['x-oss-process'] as string) : undefined
-    const width = widthFor(kind, style)
-    return reply
-      .type('image/png')
-      .header('cache-control', 'public, max-age=3600')
-      .send(render(`${kind}|${name}|${width}`, draw(), width))
+    const source = render(draw(), widthFor(kind, style))
+    // an operator may change a row under the same address: a day, then revalidated by its ETag
+    return pictureDelivery().send(req, reply, { source, sourceType: 'png', cacheControl: PICTURE_CACHE.day, store })
   }
   app.get<P>('/files/home/banner/:file', (req, reply) => {
     const m = NAME.exec(req.params.file)
     const row = m ? bannerByName(db, m[1]) : undefined
-    return row ? send(req, reply, 'banner', row.name, () => bannerSvg(row, shown(db, row.title, row.goods_id))) : notFound(reply)
+    return row ? send(req, reply, 'banner', () => bannerSvg(row, shown(db, row.title, row.goods_id))) : notFound(reply)
   })
   app.get<P>('/files/home/tile/:file', (req, reply) => {
     const m = NAME.exec(req.params.file)
     const row = m ? tileByName(db, m[1]) : undefined
-    return row ? send(req, reply, 'tile', row.name, () => tileSvg(row, shown(db, row.title, row.goods_id))) : notFound(reply)
+    return row ? send(req, reply, row.the_type === 'small' ? 'smalltile' : 'tile', () => tileSvg(row, shown(db, row.title, row.goods_id))) : notFound(reply)
   })
   app.get<P>('/files/home/func/:file', (req, reply) => {
     const m = NAME.exec(req.params.file)
     const row = m ? functionByIcon(db, m[1]) : undefined
-    return row ? send(req, reply, 'func', row.icon, () => functionSvg(row)) : notFound(reply)
+    return row ? send(req, reply, 'func', () => functionSvg(row)) : notFound(reply)
   })
   app.get<P>('/files/home/shop/:file', (req, reply) => {
     const m = SHOP.exec(req.params.file)
@@ -189,7 +192,7 @@ function registerPictures(app: FastifyInstance, db: Database) {
       : undefined
     if (!shop) return notFound(reply)
     const top = listGoods(db, { shop: shop.id, startindex: 0, pagesize: 1, order: 'sales' })[0]
-    return send(req, reply, 'shop', shop.id, () =>
+    return send(req, reply, 'shop', () =>
       shopBannerSvg(shop, top?.goods_id ?? shop.position, motifForName(shop.name) ?? (top ? motifForName(top.goods_name) : undefined)),
     )
   })
@@ -198,7 +201,7 @@ function registerPictures(app: FastifyInstance, db: Database) {
 export const storefrontPictures = defineModule({
   name: 'storefront-pictures',
   migrations: [],
-  routes(app, { db }) {
-    registerPictures(app, db)
+  routes(app, { db, config }) {
+    registerPictures(app, db, encodedStoreIn(config.pictureDir))
   },
 })

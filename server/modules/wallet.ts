@@ -30,6 +30,7 @@ import { findUserById } from './account.ts'
 import { parseYuan } from './amounts.ts'
 import { contributeUserinfo } from './profile.ts'
 import { WALLET_PICTURE_ROUTE, walletPicture } from './walletPictures.ts'
+import { PICTURE_CACHE, pictureDelivery } from '../pictureDelivery.ts'
 
 /** Fee in percent of the amount applied for. */
 export const WITHDRAWAL_RATE_PERCENT = 10
@@ -351,7 +352,7 @@ export const wallet = defineModule({
     app.get<{ Params: { file: string } }>(`${WALLET_PICTURE_ROUTE}:file`, async (request, reply) => {
       const png = walletPicture(request.params.file)
       if (!png) return reply.code(404).send({ msg: 'not found' })
-      return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png)
+      return pictureDelivery().send(request, reply, { source: png, sourceType: 'png', cacheControl: PICTURE_CACHE.day })
     })
     if (!config.demo) return
     app.post<{ Params: { userid: string } }>('/dev/users/:userid/hongbao', async (request, reply) => {
