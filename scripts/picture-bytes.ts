@@ -35,10 +35,15 @@ interface Picture {
   bytes: number
 }
 
-async function load(screen: string): Promise<Picture[]> {
+async function load(screen: string): Promise<{ pictures: Picture[]; transferred: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   await context.addInitScript(() => localStorage.setItem('vt:privacy_agreed', JSON.stringify({ v: true })))
   const page = await context.newPage()
+  // everything the load transferred (scripts, styles, answers, pictures), as the network counts it
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  let transferred = 0
+  cdp.on('Network.loadingFinished', (e) => (transferred += e.encodedDataLength))
   const pictures: Promise<Picture | null>[] = []
   page.on('response', (res) => {
     if (res.request().resourceType() !== 'image') return
@@ -54,7 +59,7 @@ async function load(screen: string): Promise<Picture[]> {
   if (shots) await page.screenshot({ path: path.join(shots, `${screen === '/' ? 'home' : 'goodsinfo'}.png`) })
   const out = (await Promise.all(pictures)).filter((p): p is Picture => p !== null)
   await context.close()
-  return out
+  return { pictures: out, transferred }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -64,11 +69,11 @@ try {
     ['goods detail', '/pagesMall/goodsinfo/goodsinfo?goods_id=1'],
   ]) {
     await load(screen) // warm-up: every picture drawn and encoded once
-    const pictures = await load(screen)
+    const { pictures, transferred } = await load(screen)
     const total = pictures.reduce((s, p) => s + p.bytes, 0)
     const types = new Map<string, number>()
     for (const p of pictures) types.set(p.type, (types.get(p.type) ?? 0) + 1)
-    console.log(`${name}: ${pictures.length} pictures, ${kb(total)} (${[...types].map(([t, n]) => `${n} ${t}`).join(', ')})`)
+    console.log(`${name}: ${pictures.length} pictures, ${kb(total)} (${[...types].map(([t, n]) => `${n} ${t}`).join(', ')}); all transferred ${kb(transferred)}`)
     const first = pictures.filter((p) => /indexbar|\/home\/banner\/|\/home\/tile\/|\/files\/goods\/1\/1\.png/.test(p.url)).slice(0, 5)
     for (const p of first) console.log(`  ${p.url}  ${p.type}  ${kb(p.bytes)}`)
     if (process.env.LIST) for (const p of pictures) console.log(`    ${p.url} ${p.type} ${p.bytes}`)

@@ -4,6 +4,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureDelivery } from '../../server/pictureDelivery.ts'
+import { customer } from './orderFixtures.ts'
+import { makePhoto, uploadPhoto } from './reviewFixtures.ts'
 import { startTestServer, type TestServer } from '../server.ts'
 
 // What Chromium asks pictures with.
@@ -20,6 +22,9 @@ fs.copyFileSync('public/static/indexbar.png', path.join(staticDir, 'static', 'in
 fs.copyFileSync('public/static/kefu.png', path.join(staticDir, 'static', 'img', 'kefu.png'))
 fs.copyFileSync('public/static/logo3.jpeg', path.join(staticDir, 'static', 'logo3.jpeg'))
 fs.writeFileSync(path.join(staticDir, 'static', 'note.txt'), 'plain file')
+// the app's large raster pictures (head pictures, launch screen, empty states)
+const LARGE_STATIC = fs.readdirSync('public/static').filter((f) => /\.(png|jpe?g)$/.test(f) && fs.statSync(path.join('public/static', f)).size > 25 * 1024)
+for (const f of LARGE_STATIC) fs.copyFileSync(path.join('public/static', f), path.join(staticDir, 'static', f))
 
 let srv: TestServer
 beforeAll(async () => {
@@ -155,6 +160,25 @@ describe('every picture route', () => {
   })
 })
 
+describe('uploaded photos', () => {
+  it('a review photo goes out as AVIF or as the JPEG it was kept as, immutable under its own name', async () => {
+    const who = await customer(srv.url, '13700001717')
+    const up = await uploadPhoto(srv.url, who, await makePhoto('jpeg', 7, { width: 640, height: 480 }))
+    const p = String(up.body?.imageinfo?.imageurl ?? '')
+    expect(p).toMatch(/^\/files\/upload\/[0-9a-f]{32}\.jpg$/)
+    const avif = await get(p, CHROMIUM)
+    const jpeg = await get(p, PLAIN)
+    expect([avif.headers.get('content-type'), jpeg.headers.get('content-type')]).toEqual(['image/avif', 'image/jpeg'])
+    for (const r of [avif, jpeg]) {
+      expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(r.headers.get('vary')).toMatch(/Accept/)
+    }
+    expect((await sharp(avif.bytes).metadata()).width).toBe(640)
+    expect((await get(p, CHROMIUM, { 'if-none-match': avif.headers.get('etag')! })).status).toBe(304)
+  })
+})
+
 describe('the first pictures of the home tab and the goods detail', () => {
   it.each([
     ['home head picture (its LCP element)', '/static/indexbar.png'],
@@ -166,6 +190,15 @@ describe('the first pictures of the home tab and the goods detail', () => {
       const r = await get(p, accept)
       expect(r.status).toBe(200)
       expect(r.bytes.length, accept).toBeLessThanOrEqual(25 * 1024)
+    }
+  })
+
+  it('every large picture of the app itself is at most 25 KB as AVIF', async () => {
+    expect(LARGE_STATIC).toContain('indexbar.png')
+    for (const f of LARGE_STATIC) {
+      const r = await get(`/static/${f}`, CHROMIUM)
+      expect(r.headers.get('content-type'), f).toBe('image/avif')
+      expect(r.bytes.length, f).toBeLessThanOrEqual(25 * 1024)
     }
   })
 })
