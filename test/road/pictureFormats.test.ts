@@ -80,6 +80,8 @@ describe('every picture route', () => {
     }
     expect(avif.bytes.length).toBeLessThan(plain.bytes.length)
     expect(webp.bytes.length).toBeLessThan(plain.bytes.length)
+    // whichever screen shows it first, it is within the budget of a screen's largest picture
+    expect(avif.bytes.length).toBeLessThanOrEqual(25 * 1024)
     const tags = [avif, webp, plain].map((r) => r.headers.get('etag'))
     expect(new Set(tags).size).toBe(3)
     for (const [r, accept] of [[avif, CHROMIUM], [webp, WEBP_ONLY], [plain, PLAIN]] as const) {
