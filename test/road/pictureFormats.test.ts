@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureDelivery } from '../../server/pictureDelivery.ts'
 import { customer } from './orderFixtures.ts'
 import { makePhoto, uploadPhoto } from './reviewFixtures.ts'
-import { startTestServer, type TestServer } from '../server.ts'
+import { signingHeaders, startTestServer, type TestServer } from '../server.ts'
 
 // What Chromium asks pictures with.
 const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
@@ -178,6 +178,29 @@ describe('uploaded photos', () => {
     }
     expect((await sharp(avif.bytes).metadata()).width).toBe(640)
     expect((await get(p, CHROMIUM, { 'if-none-match': avif.headers.get('etag')! })).status).toBe(304)
+  })
+})
+
+describe('chat photos', () => {
+  it('a chat photo goes out as AVIF or its own type, private to the browser, without its camera metadata', async () => {
+    const who = await customer(srv.url, '13700001718')
+    const body = new FormData()
+    body.append('user_get_phone', '020-38886666')
+    body.append('index', '0')
+    body.append('img', new Blob([new Uint8Array(await makePhoto('jpeg', 9, { width: 640, height: 480, gps: true }))]), 'IMG_0002.JPG')
+    const res = await fetch(`${srv.url}/api/MainApp/savechatImage/`, { method: 'POST', headers: signingHeaders(who, Date.now()), body })
+    const p = String((await res.json())?.data?.chatimageurl ?? '')
+    expect(p).toMatch(/^\/files\/chat\/[0-9a-f]{32}\.jpg$/)
+    const avif = await get(p, CHROMIUM)
+    const jpeg = await get(p, PLAIN)
+    expect([avif.headers.get('content-type'), jpeg.headers.get('content-type')]).toEqual(['image/avif', 'image/jpeg'])
+    const meta = await sharp(avif.bytes).metadata()
+    expect([meta.width, meta.exif]).toEqual([640, undefined])
+    for (const r of [avif, jpeg]) {
+      expect(r.headers.get('cache-control')).toBe('private, max-age=31536000, immutable')
+      expect(r.headers.get('vary')).toMatch(/Accept/)
+      expect(r.bytes.includes(Buffer.from('GPS'))).toBe(false)
+    }
   })
 })
 
