@@ -109,6 +109,8 @@ describe('picture delivery', () => {
     const r = await failing.get(CHROMIUM)
     expect(r).toMatchObject({ status: 200, type: 'image/png' })
     expect(r.bytes.equals(png)).toBe(true)
+    expect((await failing.get(CHROMIUM)).bytes.equals(png)).toBe(true)
+    expect(failing.encodes()).toBe(1)
     await failing.app.close()
   })
 

@@ -199,7 +199,13 @@ export function createPictureDelivery(opts: DeliveryOptions = {}): PictureDelive
       let out = store?.get(key)
       if (!out) {
         encodes++
-        out = await encoder(picture.source, format)
+        try {
+          out = await encoder(picture.source, format)
+        } catch (err) {
+          // a picture the encoder cannot take goes out as it is, without trying again each time
+          remember(key, own)
+          throw err
+        }
         store?.put(key, out)
       }
       // A picture its encoding does not shrink (a tiny icon) goes out as it is.
