@@ -134,49 +134,6 @@ function ownIconFont(): Plugin {
   }
 }
 
-/**
- * Left alone, every set of screens that share some modules gets a chunk of its own, however
- * small: the home tab loaded 16 scripts beyond the entry, 10 of them under 2 KB. Here what the
- * entry script needs stays in it and what one screen alone uses stays in that screen's chunk; the
- * shared rest is still grouped by the screens that use it, but a group smaller than `mergeBelow`
- * (bytes of source) joins its nearest neighbour instead of becoming a file of its own.
- */
-function sharedChunks(mergeBelow: number): Rolldown.CodeSplittingOptions {
-  const ENTRY = '\0entry'
-  const memo = new Map<string, Set<string>>()
-  // The chunks that load a module statically: the entry, or lazily loaded modules (screens, dialogs).
-  const loadersOf = (id: string, ctx: Rolldown.ChunkingContext, visiting = new Set<string>()): Set<string> => {
-    const known = memo.get(id)
-    if (known) return known
-    const out = new Set<string>()
-    const info = ctx.getModuleInfo(id)
-    if (!info || visiting.has(id)) return out
-    visiting.add(id)
-    if (info.isEntry) out.add(ENTRY)
-    if (info.dynamicImporters.length > 0) out.add(id)
-    for (const by of info.importers) for (const l of loadersOf(by, ctx, visiting)) out.add(l)
-    visiting.delete(id)
-    memo.set(id, out)
-    return out
-  }
-  return {
-    groups: [
-      // Everything the entry script loads at once stays one file, the entry chunk itself.
-      { name: 'index', debugName: 'entry', tags: ['$initial'], priority: 2 },
-      {
-        name: (id, ctx) => {
-          const loaders = loadersOf(id, ctx)
-          return loaders.has(ENTRY) || loaders.size < 2 ? null : 'shared'
-        },
-        debugName: 'shared',
-        entriesAware: true,
-        entriesAwareMergeThreshold: mergeBelow,
-        includeDependenciesRecursively: false,
-      },
-    ],
-  }
-}
-
 export default defineConfig({
   plugins: [
     vue(),
@@ -191,7 +148,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
-    rolldownOptions: { output: { codeSplitting: sharedChunks(8 * 1024) } },
   },
   server: {
     proxy: {
