@@ -11,7 +11,9 @@
 //   pictures shown     /static/…, /files/… images: network first, newest kept    "vantoro-pictures"
 //
 // Requests to the back end (/api and the other back-end prefixes, every POST) pass untouched:
-// their answers are signed for one moment and one customer, and never kept here.
+// their answers are signed for one moment and one customer, and never kept here. So does every
+// request this worker has nothing for (another origin, a file no installed update holds, a
+// non-picture under /static/): the event is not taken, and the browser goes straight to the network.
 const RESOURCE_CACHE = 'vantoro-resource'
 const SHELL_CACHE = 'vantoro-shell'
 const ASSET_CACHE = 'vantoro-assets'
@@ -31,6 +33,27 @@ const LIMITS = { [ASSET_CACHE]: 400, [PICTURE_CACHE]: 240 }
 const BACKEND = /^\/(api|dev|sandbox|files|getExpress|static-pages)(\/|$)/
 /** Of those, the pictures the screens show; update packages (/files/update/…) are not pictures. */
 const BACKEND_PICTURE = /^\/files\/(?!update\/)/
+
+/**
+ * The paths the installed update holds, read from its cache at start and at every navigation (an
+ * update is installed by the page, which then starts anew); null until first read, meanwhile the
+ * cache itself is asked.
+ */
+let installedPaths = null
+
+async function readInstalled() {
+  try {
+    if (!(await caches.keys()).includes(RESOURCE_CACHE)) {
+      installedPaths = new Set()
+      return
+    }
+    const keys = await (await caches.open(RESOURCE_CACHE)).keys()
+    installedPaths = new Set(keys.map((req) => new URL(req.url, self.location.origin).pathname))
+  } catch {
+    installedPaths = null
+  }
+}
+readInstalled()
 
 self.addEventListener('install', (event) => {
   self.skipWaiting()
@@ -56,6 +79,8 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return
   const kind = kindOf(url.pathname, req.mode === 'navigate', req.destination)
   if (!kind) return
+  // Nothing but an installed update could answer it, and none holds it: not taken at all.
+  if (kind === 'update' && installedPaths && !installedPaths.has(url.pathname)) return
   event.respondWith(serve(kind, req, url.pathname, (p) => event.waitUntil(p)))
 })
 
@@ -75,13 +100,15 @@ function kindOf(path, navigate, destination) {
   if (BACKEND.test(path)) return BACKEND_PICTURE.test(path) && (destination === 'image' || destination === undefined) ? 'picture' : null
   if (navigate) return 'shell'
   if (path.startsWith('/assets/')) return 'asset'
-  if (path.startsWith('/static/')) return 'picture'
+  // A picture, by what asked for it (`undefined`: a file the page hands over, by its path alone).
+  if (path.startsWith('/static/')) return destination === 'image' || destination === undefined ? 'picture' : 'update'
   if (ROOT_FILE.test(path)) return 'file'
   return 'update'
 }
 
 /** `later` keeps the worker alive for a write that ends after the answer. */
 async function serve(kind, req, path, later) {
+  if (kind === 'shell') await readInstalled()
   if (kind !== 'picture' || !BACKEND.test(path)) {
     const installed = await caches.match(path, { cacheName: RESOURCE_CACHE })
     if (installed) return installed

@@ -6,7 +6,9 @@
 //   npx tsx scripts/road.mjs http://host:port     against another running server
 //   npx tsx scripts/road.mjs --self               starts its own in-memory server and stops it
 //   options: --phone 13912345678  --pay alipay|wxpay
-import { md5 } from 'js-md5'
+import { createHash } from 'node:crypto'
+
+const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex')
 
 const args = process.argv.slice(2)
 const option = (name, fallback) => {

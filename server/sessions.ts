@@ -6,8 +6,7 @@
  * handle and the token is HMAC-SHA256(server secret, handle): a copy of the database alone does
  * not let anyone sign as a customer. The `sessions` table itself belongs to the account module.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { md5 } from 'js-md5'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db.ts'
 import type { SessionInfo } from './module.ts'
@@ -16,7 +15,7 @@ import type { SessionInfo } from './module.ts'
 const MAX_SESSIONS_PER_USER = 10
 
 export function md5hex(text: string): string {
-  return md5.hex(text)
+  return createHash('md5').update(text, 'utf8').digest('hex')
 }
 
 export function deriveToken(secret: string, handle: string): string {

@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, createTestApp, flush, reply } from '../test/fakePlatform'
-import { createAppLifecycle, updateKind, versionNumber } from './App'
+import { createAppLifecycle, FIRST_SCREEN_FALLBACK_MS, updateKind, versionNumber } from './App'
 
 function setup(versionInfo: unknown, opts: { installed?: number; platform?: string } = {}) {
   const fake = createFakePlatform({ versionCode: opts.installed ?? 1303, system: { platform: opts.platform ?? 'android' } })
   fake.http.respond((req) => (req.url.endsWith('MainApp/getappverinfo/') ? reply({ msg: 'ok', version_info: versionInfo }) : reply({ msg: 'ok' })))
   const app = createTestApp(fake)
-  const life = createAppLifecycle(app)
+  // The first screen is there: held start-up work runs at once.
+  const life = createAppLifecycle(app, { idle: (cb) => cb(), delay: () => {} })
+  life.onFirstView()
   return { fake, app, life }
 }
 
@@ -162,5 +164,79 @@ describe('version check', () => {
     life.onLaunch()
     expect(app.globals).toEqual({ logo1: '/static/logo3.png', logo3: '/static/logo3.png', $indexbarimage: '/static/indexbar.png', SHOPID: app.settings.defaultShopId })
     expect(app.settings.defaultShopId).toMatch(/^\d+shop\d{13}$/)
+  })
+})
+
+describe('start-up work after the first screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // The page's own timers (faked): a quiet moment is the next timer turn here.
+  function launch() {
+    const fake = createFakePlatform({ versionCode: 1303 })
+    fake.http.respond(() => reply({ msg: 'ok', version_info: info(1303) }))
+    const life = createAppLifecycle(createTestApp(fake))
+    const checks = () => fake.http.requestsTo('MainApp/getappverinfo/').length
+    return { fake, life, checks }
+  }
+
+  it('checks the version only once the first view has rendered and the page is quiet, and once', async () => {
+    const { life, checks } = launch()
+    life.onShow()
+    life.onShow() // back in the foreground before anything rendered: still one check
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS - 1)
+    expect(checks()).toBe(0)
+    life.onFirstView()
+    expect(checks()).toBe(0) // not in the rendering task itself
+    await vi.advanceTimersByTimeAsync(1)
+    expect(checks()).toBe(1)
+    life.onFirstView() // every later view: nothing more
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS * 2)
+    expect(checks()).toBe(1)
+    life.onShow() // a later return to the foreground checks again, at once
+    await flush()
+    expect(checks()).toBe(2)
+  })
+
+  it('checks after the fallback time when no view renders, and not again when one does later', async () => {
+    const { life, checks } = launch()
+    life.onShow()
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS - 1)
+    expect(checks()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(checks()).toBe(1)
+    life.onFirstView()
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS)
+    expect(checks()).toBe(1)
+  })
+
+  it('holds other start-up work with it: in order, once each, a failing task not stopping the rest', async () => {
+    const { life, checks } = launch()
+    const ran: string[] = []
+    const register = () => ran.push('register')
+    life.afterFirstScreen(register)
+    life.afterFirstScreen(register)
+    life.afterFirstScreen(() => {
+      throw new Error('broken')
+    })
+    life.afterFirstScreen(() => ran.push(`after, checks ${checks()}`))
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // Until the first screen starts (the privacy prompt waits for the customer), no fallback runs.
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS * 3)
+    expect(ran).toEqual([])
+    life.onShow()
+    life.onFirstView()
+    await vi.advanceTimersByTimeAsync(0)
+    // Held in the order given: both were held before the version check.
+    expect(ran).toEqual(['register', 'after, checks 0'])
+    expect(checks()).toBe(1)
+    expect(errors).toHaveBeenCalledTimes(1)
+    life.afterFirstScreen(() => ran.push('later'))
+    expect(ran.at(-1)).toBe('later')
+    errors.mockRestore()
   })
 })

@@ -30,21 +30,105 @@ export function updateKind(installed: number, newest: number | null): UpdateKind
   return Math.floor(installed / 100) < Math.floor(newest / 100) ? 'full' : 'resource'
 }
 
+/** How long start-up work waits at most for the first screen (one that fails to render, or a hidden tab). */
+export const FIRST_SCREEN_FALLBACK_MS = 3000
+
+/** The two ways start-up work is put off: to a quiet moment, and to a fixed delay. */
+export interface LaunchTimers {
+  idle(cb: () => void): void
+  delay(cb: () => void, ms: number): void
+}
+
+// Where the host has idle callbacks (browsers); elsewhere a plain timer.
+type IdleHost = { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }
+
+const pageTimers: LaunchTimers = {
+  // A quiet moment after the frame; at the latest after a second (a busy page has none).
+  idle: (cb) => {
+    const host = globalThis as IdleHost
+    if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(cb, { timeout: 1000 })
+    else setTimeout(cb, 0)
+  },
+  delay: (cb, ms) => void setTimeout(cb, ms),
+}
+
+/**
+ * Work the first screen does not need, held until that screen has rendered and the page is idle,
+ * so that it does not compete with the first paint. A fallback timer, started with the first
+ * screen, releases it anyway when no view renders (a screen without one, a failing one). Held
+ * work runs once, in the order given; the same task held twice runs once.
+ */
+export function createFirstScreenGate(timers: LaunchTimers = pageTimers) {
+  let open = false
+  let opening = false
+  let armed = false
+  const held: (() => void)[] = []
+
+  function runSafely(task: () => void) {
+    try {
+      task()
+    } catch (err) {
+      console.error(err)
+    }
+  }
+
+  function release() {
+    if (open) return
+    open = true
+    for (const task of held.splice(0)) runSafely(task)
+  }
+
+  return {
+    get open() {
+      return open
+    },
+    /** Runs `task` now once the first screen is there, else holds it until then. */
+    run(task: () => void) {
+      if (open) runSafely(task)
+      else if (!held.includes(task)) held.push(task)
+    },
+    /** The first screen is being started: from now on the fallback timer runs. */
+    arm() {
+      if (armed || open) return
+      armed = true
+      timers.delay(release, FIRST_SCREEN_FALLBACK_MS)
+    },
+    /** A screen's view has rendered: the held work runs at the next quiet moment. */
+    viewMounted() {
+      if (open || opening) return
+      opening = true
+      timers.idle(release)
+    },
+  }
+}
+
 /**
  * The app object: publishes the app-wide properties at launch and checks for a newer version
- * at launch and on every return to the foreground.
+ * once the first screen has rendered and on every return to the foreground.
  */
-export function createAppLifecycle(app: AppContext) {
+export function createAppLifecycle(app: AppContext, timers?: LaunchTimers) {
   const { platform } = app
   const { ui, runtime, store } = platform
   const main = new MainAPP(app)
+  const gate = createFirstScreenGate(timers)
 
   function onLaunch() {
     Object.assign(app.globals, appGlobals(app.settings))
   }
 
   function onShow() {
-    checkVersion()
+    gate.arm()
+    gate.run(checkVersion)
+  }
+
+  /** A screen's view has rendered (the host calls this for every view; the first one counts). */
+  function onFirstView() {
+    gate.viewMounted()
+  }
+
+  /** Start-up work the first screen does not need (e.g. the service worker's registration). */
+  function afterFirstScreen(task: () => void) {
+    gate.run(task)
   }
 
   function onHide() {}
@@ -105,5 +189,5 @@ export function createAppLifecycle(app: AppContext) {
     }
   }
 
-  return { onLaunch, onShow, onHide, checkVersion }
+  return { onLaunch, onShow, onHide, onFirstView, afterFirstScreen, checkVersion }
 }

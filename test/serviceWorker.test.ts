@@ -87,7 +87,7 @@ function startWorker(network: (url: URL) => Answer) {
     fetched,
     install: () => dispatch('install', {}),
     request: (path: string, init: { method?: string; mode?: string; destination?: string } = {}) =>
-      dispatch('fetch', { request: { url: ORIGIN + path, method: init.method ?? 'GET', mode: init.mode ?? 'no-cors', destination: init.destination ?? '' } }),
+      dispatch('fetch', { request: { url: /^https?:/.test(path) ? path : ORIGIN + path, method: init.method ?? 'GET', mode: init.mode ?? 'no-cors', destination: init.destination ?? '' } }),
     message: (data: unknown) => dispatch('message', { data }),
     keys: (name: string) => [...(stores.get(name)?.entries.keys() ?? [])].map((u) => u.replace(ORIGIN, '')),
   }
@@ -113,6 +113,38 @@ describe('service worker', () => {
     expect(sw.fetched).toEqual([])
     await sw.message({ type: 'keep', urls: [`${ORIGIN}/api/MainApp/getindexinfo/`, `${ORIGIN}/files/update/vantoro.wgt`] })
     expect(sw.fetched).toEqual([])
+  })
+
+  it('does not take the requests it has nothing for: other origins, files no update holds, non-pictures under /static/, back-end reads', async () => {
+    const sw = startWorker(() => ({ body: 'from the network' }))
+    await sw.install()
+    const before = sw.fetched.length
+    for (const [path, destination] of [
+      ['https://cdn.example.test/x.png', 'image'],
+      ['https://tiles.example.test/1/2/3.png', 'image'],
+      ['/robots.txt', ''],
+      ['/privacy.html', 'document'],
+      ['/static/notes.json', ''],
+      ['/files/goods/1/1.png', ''],
+      ['/api/MainApp/getindexinfo/', ''],
+    ]) {
+      expect(await sw.request(path, { destination }), path).toBeUndefined()
+    }
+    expect(sw.fetched.length).toBe(before)
+  })
+
+  it('takes a file only an installed update holds once the update is there (read again at the next navigation)', async () => {
+    const sw = startWorker(() => html)
+    await sw.install()
+    expect(await sw.request('/privacy.html', { destination: 'document' })).toBeUndefined()
+    const cache = new MemoryCache()
+    sw.stores.set('vantoro-resource', cache)
+    await cache.put('/index.html', new Response('<title>r1310</title>'))
+    await cache.put('/privacy.html', new Response('installed privacy'))
+    // The page installs the update, then starts anew.
+    expect(await text(await sw.request('/', { mode: 'navigate' }))).toBe('<title>r1310</title>')
+    expect(await text(await sw.request('/privacy.html', { destination: 'document' }))).toBe('installed privacy')
+    expect(await sw.request('/robots.txt')).toBeUndefined()
   })
 
   it('serves an installed resource update first, online or not, the shell of every screen address included', async () => {

@@ -33,7 +33,7 @@ stack.onChange = () => {
   const top = stack.top
   document.title = top?.title || settings.displayName
 }
-stack.onViewMounted = () => hideLaunch()
+stack.onViewMounted = () => (hideLaunch(), lifecycle.onFirstView())
 
 let started = false
 const prompt = createPrivacyPrompt(platform, settings.privacyUrl, () => {
@@ -80,7 +80,7 @@ if (prompt.state.stage > 0) hideLaunch()
 
 if ('serviceWorker' in navigator && location.protocol !== 'file:') {
   handOverWhenControlled(navigator.serviceWorker)
-  navigator.serviceWorker.register('/sw.js').catch(() => {})
+  lifecycle.afterFirstScreen(() => void navigator.serviceWorker.register('/sw.js').catch(() => {}))
   // Toasts and dialogs come in a chunk of their own, loaded at their first use. Fetched once the
   // page has loaded, it is kept with the rest, and a start without a network can still say so.
   const loadDialogs = () => void loadVantDialogs().catch(() => {})

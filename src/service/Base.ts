@@ -13,7 +13,7 @@
  * Nothing here raises and nothing is retried.
  */
 import { hasSession } from './session'
-import { md5 } from 'js-md5'
+import { md5 } from '../lib/md5'
 import {
   isHttpFailure,
   type HttpFailure,

@@ -13,10 +13,12 @@
  */
 import autocannon from 'autocannon'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { md5 } from 'js-md5'
+import { createHash } from 'node:crypto'
 import { call, signingHeaders, startTestServer, type TestServer } from '../server.ts'
 import { goodsOnSale, type Goods } from './orderFixtures.ts'
 import { Road, type Customer } from './orderRoad.ts'
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
 const CUSTOMERS = 40
 const CYCLES = 5

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { md5 } from 'js-md5'
+import { createHash } from 'node:crypto'
 import { call, signIn, signingHeaders, startTestServer, type TestServer } from '../server.ts'
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
 const START = Date.UTC(2024, 5, 1, 2, 0, 0)
 let clock = START

@@ -6,6 +6,7 @@ import {
   goodslistModal1Controller,
   readGoodsList,
   readGoodsSummary,
+  shownInBlock,
   type GoodsSummary,
 } from './goodslistModal1'
 
@@ -101,5 +102,24 @@ describe('goodslistModal1: columns', () => {
     props.GoodsList = [summary(9)]
     expect(ctl.leftBlocks.value[0]).not.toBe(first)
     expect(ctl.leftBlocks.value[0].map((g) => g.goods_id)).toEqual([9])
+  })
+})
+
+describe('goodslistModal1: cards rendered while rows are revealed', () => {
+  it.each([
+    // rows revealed, block, its length → cards rendered
+    [4, 0, 10, 4],
+    [4, 1, 10, 0],
+    [10, 0, 10, 10],
+    [14, 1, 10, 4],
+    [14, 0, 10, 10],
+    [30, 2, 3, 3],
+    [0, 0, 10, 0],
+  ])('%i rows: block %i of %i goods renders %i', (rows, b, length, shown) => {
+    expect(shownInBlock(rows, b, length)).toBe(shown)
+  })
+
+  it('a block once whole stays at its length however many rows follow (it renders no more)', () => {
+    expect(new Set([20, 30, 500].map((rows) => shownInBlock(rows, 1, 10))).size).toBe(1)
   })
 })

@@ -117,6 +117,15 @@ export function useColumnBlocks(column: () => readonly GoodsSummary[] | undefine
   })
 }
 
+/**
+ * Cards of block `b` (of `length` goods) rendered while the first `rows` rows of the columns are:
+ * none before the block, all once the rows pass it — then it stays at its length, so the block
+ * renders no more as further rows come.
+ */
+export function shownInBlock(rows: number, b: number, length: number, size = BLOCK_SIZE): number {
+  return Math.min(length, Math.max(0, rows - b * size))
+}
+
 export interface GoodslistModal1Props {
   GoodsList?: readonly GoodsSummary[]
   GoodsList1?: readonly GoodsSummary[]
