@@ -70,11 +70,21 @@ const chars = (s: string) => Array.from(s).length
 export function firstCharacter(name: string): string {
   const trimmed = name.trim()
   if (trimmed === '') return ''
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter
-  if (Segmenter) {
-    for (const { segment } of new Segmenter('zh', { granularity: 'grapheme' }).segment(trimmed)) return segment
+  const segmenter = graphemes()
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(trimmed)) return segment
   }
   return Array.from(trimmed)[0] ?? ''
+}
+
+// Made once: building a segmenter loads its locale data, which cost more than every address read.
+let segmenterMade: Intl.Segmenter | null | undefined
+function graphemes(): Intl.Segmenter | null {
+  if (segmenterMade === undefined) {
+    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter
+    segmenterMade = Segmenter ? new Segmenter('zh', { granularity: 'grapheme' }) : null
+  }
+  return segmenterMade
 }
 
 function positions(text: string): number[] {
