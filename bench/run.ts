@@ -15,6 +15,7 @@
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import { ensureBrowser } from '../scripts/lib.mjs'
+import { printBudgets } from './common.ts'
 import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
@@ -64,5 +65,6 @@ for (const name of names) {
   }
   console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(0)} s)`)
 }
+printBudgets()
 console.log(`\nAll benchmarks: ${((Date.now() - started) / 60000).toFixed(1)} min`)
 process.exit(0)
