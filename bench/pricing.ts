@@ -3,15 +3,18 @@
  * network: the same 50 customers and checkout bodies as `bench/server.ts`, each request injected
  * into Fastify (`app.inject`) one after the other. Prints the mean and p99 time per request.
  *
+ * `--http`: load_order alone over loopback with autocannon as in `bench/server.ts` (50
+ * connections, BENCH_SERVER_SECONDS), no floor runs, so that a profile shows only its requests.
+ *
  * To see where the time goes, run it under the profiler and read the top of the profile:
  *
- *   node --cpu-prof --cpu-prof-dir=.tmp/prof --import tsx bench/pricing.ts
+ *   node --cpu-prof --cpu-prof-dir=.tmp/prof --import tsx bench/pricing.ts [--http]
  *   npx tsx bench/pricing.ts --top .tmp/prof/<file>.cpuprofile
  */
 import { readFileSync } from 'node:fs'
 import { signingHeaders } from '../test/server.ts'
 import { percentile, startServer, table } from './common.ts'
-import { seedCustomers } from './server.ts'
+import { load, seedCustomers, signedRequests } from './server.ts'
 
 const REQUESTS = Number(process.env.BENCH_PRICING_REQUESTS ?? 5000)
 
@@ -117,6 +120,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     table('Self time, top functions', ['function', 'self', 'share', 'total share'], topOfProfile(process.argv[top + 1]))
     table('Total time, server functions', ['function', 'total', 'share'], inclusiveOf(process.argv[top + 1], / server\//))
   }
-  else await benchPricing()
+  else if (process.argv.includes('--http')) {
+    const { url, server } = await startServer()
+    const { sessions, bodies } = await seedCustomers(url, server, 50)
+    const requests = signedRequests(sessions, 'MallApp', 'load_order', (i) => bodies[i], true)
+    await load(url, requests, 1)
+    const f = await load(url, requests)
+    console.log(`load_order over loopback: ${f.rps.toFixed(0)} req/s, p99 ${f.p99.toFixed(1)} ms, ${f.errors} not 2xx`)
+    await server.close()
+  } else await benchPricing()
   process.exit(0)
 }

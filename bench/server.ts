@@ -28,7 +28,7 @@ interface Figures {
   errors: number
 }
 
-async function load(url: string, requests: autocannon.Request[], seconds = SECONDS): Promise<Figures> {
+export async function load(url: string, requests: autocannon.Request[], seconds = SECONDS): Promise<Figures> {
   const result = await autocannon({ url, connections: CUSTOMERS, duration: seconds, requests, pipelining: 1 })
   const bad = result.non2xx + result.errors + result.timeouts
   // Every answer over the run's actual duration (it ends on autocannon's next tick after `seconds`,
@@ -63,6 +63,24 @@ async function loadOrderBody(url: string, session: Session): Promise<string> {
  * cart lines from two shops (specifications with plenty of stock), and the load_order body each
  * would send on checkout.
  */
+/**
+ * Each request is one customer's, chosen at random and signed afresh by autocannon's
+ * setupRequest; `body` may depend on the customer.
+ */
+export function signedRequests(sessions: Session[], cls: string, op: string, body: string | ((i: number) => string), json: boolean): autocannon.Request[] {
+  return [
+    {
+      method: 'POST',
+      path: `/api/${cls}/${op}/`,
+      setupRequest: (req) => {
+        const i = Math.floor(Math.random() * sessions.length)
+        const headers = { ...signingHeaders(sessions[i], Date.now()), 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }
+        return { ...req, headers, body: typeof body === 'string' ? body : body(i) }
+      },
+    },
+  ]
+}
+
 export async function seedCustomers(url: string, server: BuiltServer, n: number) {
   const specs = server.db
     .prepare(
@@ -98,19 +116,7 @@ export async function benchServer() {
   const { url, server } = await startServer()
   const { sessions, bodies, spec } = await seedCustomers(url, server, CUSTOMERS)
 
-  // Each request is one customer's, chosen at random and signed afresh by autocannon's
-  // setupRequest; `body` may depend on the customer.
-  const signed = (cls: string, op: string, body: string | ((i: number) => string), json: boolean): autocannon.Request[] => [
-    {
-      method: 'POST',
-      path: `/api/${cls}/${op}/`,
-      setupRequest: (req) => {
-        const i = Math.floor(Math.random() * sessions.length)
-        const headers = { ...signingHeaders(sessions[i], Date.now()), 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }
-        return { ...req, headers, body: typeof body === 'string' ? body : body(i) }
-      },
-    },
-  ]
+  const signed = (cls: string, op: string, body: string | ((i: number) => string), json: boolean) => signedRequests(sessions, cls, op, body, json)
   const cases: [string, autocannon.Request[]][] = [
     ['getindexinfo', signed('MainApp', 'getindexinfo', '', false)],
     ['get_thisgoodsinfo', signed('MallApp', 'get_thisgoodsinfo', JSON.stringify({ param: { goods_id: spec.goods_id } }), true)],

@@ -10,7 +10,7 @@
 import type { Database } from '../db.ts'
 import { priceOrder, toCents, yuan, type PricedShop, type PricingResult } from '../pricing.ts'
 import { balances, offerOf, type Balances } from './cards.ts'
-import { pickupPoint as cataloguePickupPoint, type GoodsRow, type ShopRow, type SpecRow } from './catalogue.ts'
+import { goodsPictures, goodsRow, pickupPoint as cataloguePickupPoint, shopRow, specification, type GoodsRow, type ShopRow, type SpecRow } from './catalogue.ts'
 import { validCouponsFor } from './coupons.ts'
 import { deliveryRuleFor } from './delivery.ts'
 
@@ -136,28 +136,28 @@ interface DraftRows {
 }
 
 /**
- * Reads the goods, their shops, their main pictures and the specifications a draft names in four
- * queries for the whole draft: four queries a line were most of the time a checkout took.
+ * Reads each goods item, shop, main picture list and specification a draft names once, however
+ * many lines name it, by primary key. (One `IN (json_each(?))` query per table was measured too:
+ * slower than these point reads for carts of up to ten lines, SQLite building a filter per call.)
  */
-function draftRows(db: Database, goodsIds: readonly number[], propertyIds: readonly number[]): DraftRows {
-  const goodsList = JSON.stringify(goodsIds)
+function draftRows(db: Database, goodsIds: Iterable<number>, propertyIds: Iterable<number>): DraftRows {
   const goods = new Map<number, GoodsRow>()
-  for (const r of db.prepare<[string], GoodsRow>('SELECT * FROM goods WHERE id IN (SELECT value FROM json_each(?))').all(goodsList)) goods.set(r.id, r)
   const shops = new Map<string, ShopRow>()
-  const shopIds = JSON.stringify([...new Set([...goods.values()].map((g) => g.shop_id))])
-  for (const r of db.prepare<[string], ShopRow>('SELECT * FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(shopIds)) shops.set(r.id, r)
-  const specs = new Map<number, SpecRow>()
-  for (const r of db.prepare<[string], SpecRow>('SELECT * FROM specifications WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(propertyIds))) specs.set(r.id, r)
   const pictures = new Map<number, string[]>()
-  const pictureRows = db
-    .prepare<[string], { goods_id: number; url: string }>(
-      "SELECT goods_id, url FROM goods_pictures WHERE kind = 'main' AND goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, position",
-    )
-    .all(goodsList)
-  for (const r of pictureRows) {
-    const list = pictures.get(r.goods_id)
-    if (list) list.push(r.url)
-    else pictures.set(r.goods_id, [r.url])
+  for (const id of goodsIds) {
+    const g = goodsRow(db, id)
+    if (!g) continue
+    goods.set(id, g)
+    pictures.set(id, goodsPictures(db, id))
+    if (!shops.has(g.shop_id)) {
+      const shop = shopRow(db, g.shop_id)
+      if (shop) shops.set(shop.id, shop)
+    }
+  }
+  const specs = new Map<number, SpecRow>()
+  for (const id of propertyIds) {
+    const spec = specification(db, id)
+    if (spec) specs.set(id, spec)
   }
   return { goods, shops, specs, pictures }
 }
@@ -182,8 +182,8 @@ export function readDraft(db: Database, orderList: unknown, kind: OrderKind): Dr
   const named = read.flat()
   const rows = draftRows(
     db,
-    [...new Set(named.flatMap((l) => (l.goodsId === null ? [] : [l.goodsId])))],
-    [...new Set(named.flatMap((l) => (l.propertyId === null ? [] : [l.propertyId])))],
+    new Set(named.flatMap((l) => (l.goodsId === null ? [] : [l.goodsId]))),
+    new Set(named.flatMap((l) => (l.propertyId === null ? [] : [l.propertyId]))),
   )
 
   let count = 0
