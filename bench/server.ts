@@ -17,7 +17,7 @@ import { median, ratio, recordBudget, startServer, table } from './common.ts'
 
 const CUSTOMERS = 50
 /** Seconds per load run, runs per operation, and (comma-separated) the operations to run. */
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 6)
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const ONLY = (process.env.BENCH_SERVER_OPS ?? '').split(',').filter(Boolean)
 export const SERVER_BUDGET = { p99Ms: 50, ofFloor: 0.3 }
@@ -110,6 +110,8 @@ export async function seedCustomers(url: string, server: BuiltServer, n: number)
 export async function benchServer() {
   const floorApp = Fastify()
   floorApp.post('/floor', async () => ({ msg: 'ok' }))
+  // The transport's own cost for load_order's sizes: its JSON body parsed and sent back.
+  floorApp.post('/floor-echo', async (req) => ({ msg: 'ok', echo: req.body }))
   await floorApp.listen({ port: 0, host: '127.0.0.1' })
   const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`
 
@@ -159,6 +161,15 @@ export async function benchServer() {
     '1.00×',
     allFloor.map((r) => r.rps.toFixed(0)).join(' '),
   ])
+  const priced = figures.find((f) => f.name === 'load_order')
+  if (priced) {
+    const echo: Figures[] = []
+    for (let i = 0; i < RUNS; i++) {
+      echo.push(await load(floorUrl, [{ method: 'POST', path: '/floor-echo', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[Math.floor(Math.random() * bodies.length)] }) }]))
+    }
+    const echoRps = median(echo.map((r) => r.rps))
+    rows.push([`(floor: ${(bodies[0].length / 1024).toFixed(1)} KB JSON echoed)`, echoRps.toFixed(0), `${median(echo.map((r) => r.p99)).toFixed(1)} ms`, echo.reduce((n, r) => n + r.errors, 0), '', `load_order ${ratio(priced.rps, echoRps)}`, echo.map((r) => r.rps.toFixed(0)).join(' ')])
+  }
   table(
     `Stand-in back end, ${CUSTOMERS} concurrent customers, ${SECONDS} s × ${RUNS} runs per operation (medians)`,
     ['operation', 'req/s', 'p99', 'non-2xx', 'floor req/s', 'of floor', 'runs (req/s)'],

@@ -308,12 +308,25 @@ export async function benchStartup() {
       }
     }
     const printErrored = () => {
-      const rows = targets.flatMap((t, i) => {
-        const byAudit = new Map<string, number>()
-        for (const a of runs[i]) for (const e of a.errored) byAudit.set(e, (byAudit.get(e) ?? 0) + 1)
-        return [...byAudit].map(([e, n]) => [t.name, e.slice(0, e.indexOf(':')), e.slice(e.indexOf(':') + 2), `${n}/${runs[i].length}`])
+      // One row per audit and message, with the screens it errored on (most audits error on all).
+      const byError = new Map<string, { screens: Set<string>; runs: number; of: number }>()
+      for (const [i, t] of targets.entries()) {
+        for (const a of runs[i]) {
+          for (const e of new Set(a.errored)) {
+            const row = byError.get(e) ?? { screens: new Set<string>(), runs: 0, of: 0 }
+            row.screens.add(t.name)
+            row.runs++
+            byError.set(e, row)
+          }
+        }
+      }
+      const audited = targets.filter((_, i) => runs[i].length > 0)
+      const rows = [...byError].map(([e, r]) => {
+        const where = r.screens.size === audited.length ? `every screen (${r.screens.size})` : [...r.screens].join(', ')
+        const of = audited.filter((t) => r.screens.has(t.name)).reduce((n, t) => n + runs[targets.indexOf(t)].length, 0)
+        return [e.slice(0, e.indexOf(':')), where, `${r.runs}/${of}`, e.slice(e.indexOf(':') + 2)]
       })
-      if (rows.length) table('Lighthouse audits that errored (not scored; the category score leaves them out)', ['screen', 'audit', 'message', 'runs'], rows)
+      if (rows.length) table('Lighthouse audits that errored (not scored: the category score leaves them out)', ['audit', 'on', 'runs', 'message'], rows)
       else console.log('\n  No Lighthouse audit errored on any screen.')
     }
     if (A11Y_ONLY) {
