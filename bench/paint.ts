@@ -154,6 +154,8 @@ export async function loadOnce(browser: Browser, url: string, entries: Record<st
       if (r.initiatorType === 'script') return 'script'
       return 'other'
     }
+    // no LCP reported: no figure rather than zero bytes
+    if (!Number.isFinite(w.__lcp)) for (const k of Object.keys(beforeLcp)) beforeLcp[k] = NaN
     for (const r of [nav, ...res]) {
       if (!(r.responseEnd <= w.__lcp)) continue
       beforeLcp[kindOf(r)] += r.transferSize
@@ -240,7 +242,11 @@ export async function benchPaint() {
     )
     recordBudget(`LCP(home)/LCP(floor) ≤ ${PAINT_BUDGET.lcpRatio} at ${CPU_SLOWDOWN}× (paint)`, `${(a.lcp / f.lcp).toFixed(2)} (${a.lcp.toFixed(0)} / ${f.lcp.toFixed(0)} ms)`, a.lcp / f.lcp <= PAINT_BUDGET.lcpRatio)
     recordBudget(`FCP(home)/FCP(floor) ≤ ${PAINT_BUDGET.fcpRatio} at ${CPU_SLOWDOWN}× (paint)`, `${(a.fcp / f.fcp).toFixed(2)} (${a.fcp.toFixed(0)} / ${f.fcp.toFixed(0)} ms)`, a.fcp / f.fcp <= PAINT_BUDGET.fcpRatio)
-    recordBudget(`home first-load bytes until LCP ≤ ${PAINT_BUDGET.firstLoadKb} KB`, `${kb(appTotal)} (pictures ${kb(a.beforeLcp.image)}; floor ${kb(floorTotal)})`, appTotal / 1024 <= PAINT_BUDGET.firstLoadKb)
+    recordBudget(
+      `home first-load bytes until LCP ≤ ${PAINT_BUDGET.firstLoadKb} KB`,
+      `${kb(appTotal)} (pictures ${kb(a.beforeLcp.image)}; floor ${kb(floorTotal)})`,
+      Number.isFinite(appTotal) ? appTotal / 1024 <= PAINT_BUDGET.firstLoadKb : null,
+    )
     return { app: a, floor: f }
   } finally {
     await browser.close()
