@@ -137,14 +137,14 @@ export function table(title: string, head: string[], rows: (string | number)[][]
 export interface BudgetLine {
   budget: string
   figure: string
-  /** null: not measured in this run (the benchmark could not run or produced no figure). */
-  met: boolean | null
+  /** null: not measured in this run (the benchmark could not run or produced no figure); 'info': a figure beside a budget, no verdict. */
+  met: boolean | null | 'info'
 }
 
 export const budgetLines: BudgetLine[] = []
 
 /** Notes a budget's figure for the summary; a figure that is not a number counts as not measured. */
-export function recordBudget(budget: string, figure: string, met: boolean | null) {
+export function recordBudget(budget: string, figure: string, met: boolean | null | 'info') {
   budgetLines.push({ budget, figure, met })
 }
 
@@ -154,6 +154,6 @@ export function printBudgets() {
   table(
     'Budgets (this run)',
     ['budget', 'figure', 'verdict'],
-    budgetLines.map((b) => [b.budget, b.figure, b.met === null ? 'not measured' : b.met ? 'met' : 'MISSED']),
+    budgetLines.map((b) => [b.budget, b.figure, b.met === 'info' ? '(for reference)' : b.met === null ? 'not measured' : b.met ? 'met' : 'MISSED']),
   )
 }

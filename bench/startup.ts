@@ -395,7 +395,7 @@ export async function benchStartup() {
     for (const { t, m } of screens.filter(({ t }) => t.path === '/' || t.path.startsWith('/pagesMall/goodsinfo/goodsinfo?'))) {
       recordBudget(`TBT ${t.name} ≤ ${STARTUP_BUDGET.tbtMs} ms (Lighthouse)`, `${fin(m.tbt)} ms`, Number.isFinite(m.tbt) ? m.tbt <= STARTUP_BUDGET.tbtMs : null)
     }
-    if (home) recordBudget('LCP(home)/LCP(floor), Lighthouse (for reference)', `${fin(homeRatio, 2)} (${fin(home.m.lcp)} / ${fin(floor.lcp)} ms)`, null)
+    if (home) recordBudget('LCP(home)/LCP(floor), Lighthouse', `${fin(homeRatio, 2)} (${fin(home.m.lcp)} / ${fin(floor.lcp)} ms)`, 'info')
     return { targets: targets.map((t) => t.name), medians: med }
   } finally {
     await server.close()
