@@ -168,6 +168,7 @@ export async function benchServer() {
       echo.push(await load(floorUrl, [{ method: 'POST', path: '/floor-echo', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[Math.floor(Math.random() * bodies.length)] }) }]))
     }
     const echoRps = median(echo.map((r) => r.rps))
+    recordBudget('load_order / a floor moving the same JSON bytes', `${ratio(priced.rps, echoRps)} (${priced.rps.toFixed(0)} / ${echoRps.toFixed(0)} req/s)`, 'info')
     rows.push([`(floor: ${(bodies[0].length / 1024).toFixed(1)} KB JSON echoed)`, echoRps.toFixed(0), `${median(echo.map((r) => r.p99)).toFixed(1)} ms`, echo.reduce((n, r) => n + r.errors, 0), '', `load_order ${ratio(priced.rps, echoRps)}`, echo.map((r) => r.rps.toFixed(0)).join(' ')])
   }
   table(
