@@ -162,13 +162,14 @@ export async function benchServer() {
     allFloor.map((r) => r.rps.toFixed(0)).join(' '),
   ])
   const priced = figures.find((f) => f.name === 'load_order')
+  let echoLine = ''
   if (priced) {
     const echo: Figures[] = []
     for (let i = 0; i < RUNS; i++) {
       echo.push(await load(floorUrl, [{ method: 'POST', path: '/floor-echo', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[Math.floor(Math.random() * bodies.length)] }) }]))
     }
     const echoRps = median(echo.map((r) => r.rps))
-    recordBudget('load_order / a floor moving the same JSON bytes', `${ratio(priced.rps, echoRps)} (${priced.rps.toFixed(0)} / ${echoRps.toFixed(0)} req/s)`, 'info')
+    echoLine = `${ratio(priced.rps, echoRps)} (${priced.rps.toFixed(0)} / ${echoRps.toFixed(0)} req/s)`
     rows.push([`(floor: ${(bodies[0].length / 1024).toFixed(1)} KB JSON echoed)`, echoRps.toFixed(0), `${median(echo.map((r) => r.p99)).toFixed(1)} ms`, echo.reduce((n, r) => n + r.errors, 0), '', `load_order ${ratio(priced.rps, echoRps)}`, echo.map((r) => r.rps.toFixed(0)).join(' ')])
   }
   table(
@@ -182,6 +183,7 @@ export async function benchServer() {
     recordBudget(`${f.name} p99 < ${SERVER_BUDGET.p99Ms} ms at ${CUSTOMERS} customers`, `${f.p99.toFixed(1)} ms`, f.p99 < SERVER_BUDGET.p99Ms)
     recordBudget(`${f.name} ≥ ${SERVER_BUDGET.ofFloor.toFixed(2)}× floor throughput`, `${of.toFixed(2)}× (${f.rps.toFixed(0)} / ${f.floorRps.toFixed(0)} req/s)`, of >= SERVER_BUDGET.ofFloor)
   }
+  if (echoLine) recordBudget('load_order / a floor moving the same JSON bytes', echoLine, 'info')
   await server.close()
   await floorApp.close()
   return figures
