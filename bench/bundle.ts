@@ -10,7 +10,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { ensureBuild, kb, table } from './common.ts'
+import { ensureBuild, kb, recordBudget, table } from './common.ts'
 
 interface Chunk {
   file: string
@@ -75,6 +75,8 @@ export async function benchBundle() {
   const mark = (n: number, b: number) => (n <= b ? 'met' : `MISSED by ${kb(n - b)}`)
   console.log(`  script ${kb(js)} gzip (budget ${kb(BUDGET.entryJs)}: ${mark(js, BUDGET.entryJs)})`)
   console.log(`  stylesheet ${kb(css)} gzip (budget ${kb(BUDGET.entryCss)}: ${mark(css, BUDGET.entryCss)})`)
+  recordBudget(`entry JS ≤ ${kb(BUDGET.entryJs)} gzip`, kb(js), js <= BUDGET.entryJs)
+  recordBudget(`entry CSS ≤ ${kb(BUDGET.entryCss)} gzip`, kb(css), css <= BUDGET.entryCss)
   console.log(`  of which index.html alone: script ${kb(sum(boot.js))}, stylesheet ${kb(sum(boot.css) + inlineCssGz)}`)
 
   // Each screen: its own chunk and stylesheet, then what else it pulls in beyond the entry.

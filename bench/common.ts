@@ -132,3 +132,28 @@ export function table(title: string, head: string[], rows: (string | number)[][]
     if (n === 0) console.log('  ' + widths.map((w) => '-'.repeat(w)).join('  '))
   }
 }
+
+/** One line of the budget summary that `npm run bench` prints at the end. */
+export interface BudgetLine {
+  budget: string
+  figure: string
+  /** null: not measured in this run (the benchmark could not run or produced no figure); 'info': a figure beside a budget, no verdict. */
+  met: boolean | null | 'info'
+}
+
+export const budgetLines: BudgetLine[] = []
+
+/** Notes a budget's figure for the summary; a figure that is not a number counts as not measured. */
+export function recordBudget(budget: string, figure: string, met: boolean | null | 'info') {
+  budgetLines.push({ budget, figure, met })
+}
+
+/** The summary of every budget figure noted so far, one line each with its verdict. */
+export function printBudgets() {
+  if (budgetLines.length === 0) return
+  table(
+    'Budgets (this run)',
+    ['budget', 'figure', 'verdict'],
+    budgetLines.map((b) => [b.budget, b.figure, b.met === 'info' ? '(for reference)' : b.met === null ? 'not measured' : b.met ? 'met' : 'MISSED']),
+  )
+}

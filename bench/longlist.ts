@@ -19,7 +19,7 @@
 import type { Browser, Page } from 'playwright-core'
 import type { Database } from '../server/app.ts'
 import { signIn, type Session } from '../test/server.ts'
-import { CPU_SLOWDOWN, ensureBuild, launchChromium, median, percentile, phonePage, ratio, startServer, storeEntries, table } from './common.ts'
+import { CPU_SLOWDOWN, ensureBuild, launchChromium, median, percentile, phonePage, ratio, recordBudget, startServer, storeEntries, table } from './common.ts'
 
 const RUNS = Number(process.env.BENCH_LONGLIST_RUNS ?? 3)
 const SIZES = [200, 2000] as const
@@ -107,39 +107,57 @@ export function fillCart(db: Database, userId: number, lines: number, now = Date
 const HOME = '.vt-page[data-path="pages/index/index"]'
 
 /**
- * Scrolls the home list to the bottom again and again until it holds `target` goods. The goods held
- * are counted from the answers (cards far from the screen are not in the page).
+ * The goods the home list holds, counted from the answers of `getgoodslist_index` by goods id:
+ * the list keys its goods by id and asks again on every reaching of the bottom, even while a page
+ * is on its way, so the same page can come twice (counting answers instead of ids held 1,870 goods
+ * where 2,000 were reported). Attach before the page is opened, so that the first page counts.
  */
-async function loadGoods(page: Page, target: number): Promise<number> {
-  let held = await page.evaluate((sel) => document.querySelector(sel)!.getElementsByClassName('goods-card').length, HOME)
-  const onResponse = async (res: import('playwright-core').Response) => {
+function countHeld(page: Page): { ids: Set<string>; ended: () => boolean } {
+  const ids = new Set<string>()
+  let ended = false
+  page.on('response', async (res) => {
     if (!res.url().includes('/getgoodslist_index')) return
     try {
       const body = (await res.json()) as { goodslist?: unknown }
-      held += Array.isArray(body.goodslist) ? body.goodslist.length : 0
+      const list = Array.isArray(body.goodslist) ? (body.goodslist as { goods_id?: unknown }[]) : []
+      if (list.length === 0) ended = true
+      for (const g of list) if (g && (typeof g.goods_id === 'number' || typeof g.goods_id === 'string')) ids.add(String(g.goods_id))
     } catch {
       /* not an answer of the list */
     }
-  }
-  page.on('response', onResponse)
-  try {
-    while (held < target) {
-      const before = held
+  })
+  return { ids, ended: () => ended }
+}
+
+/**
+ * Scrolls the home list to the bottom again and again until it holds `target` goods; a scroll that
+ * brings nothing within 5 s is tried again (up to five times) before the list counts as ended.
+ */
+async function loadGoods(page: Page, held: ReturnType<typeof countHeld>, target: number): Promise<number> {
+  let misses = 0
+  while (held.ids.size < target && !held.ended() && misses < 5) {
+    const before = held.ids.size
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    }, HOME)
+    const t0 = Date.now()
+    while (held.ids.size === before && !held.ended() && Date.now() - t0 < 5_000) await new Promise((r) => setTimeout(r, 5))
+    if (held.ids.size === before) {
+      misses++
+      // up a little, so that the next scroll to the bottom is a new reaching of it
       await page.evaluate((sel) => {
         const el = document.querySelector(sel) as HTMLElement
-        el.scrollTop = el.scrollHeight
-        el.dispatchEvent(new Event('scroll'))
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight * 3)
       }, HOME)
-      const t0 = Date.now()
-      while (held === before && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 5))
-      if (held === before) break // the list ended
-    }
-    // let the last page be drawn
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  } finally {
-    page.off('response', onResponse)
+      await new Promise((r) => setTimeout(r, 100))
+    } else misses = 0
   }
-  return held
+  // let the last page be drawn
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  return held.ids.size
 }
 
 /** Frame times while the list scrolls up from its bottom, `step` px a frame, for at most `frames` frames. */
@@ -188,14 +206,14 @@ interface ListFigures extends Memory {
 
 async function homeRun(browser: Browser, url: string): Promise<ListFigures[]> {
   const { context, page, cdp } = await phonePage(browser, storeEntries({ consent: true }), 1)
+  const held = countHeld(page)
   try {
     await page.goto(url + '/')
     await page.locator(`${HOME} .goods-card`).first().waitFor({ timeout: 30_000 })
     const out: ListFigures[] = []
     for (const size of SIZES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      const goods = await loadGoods(page, size)
-      await page.waitForLoadState('networkidle')
+      const goods = await loadGoods(page, held, size)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const mem = await memory(cdp)
       const deltas = await scrollFrames(page, HOME, SCROLL_STEP, SCROLL_FRAMES)
@@ -276,14 +294,21 @@ export async function benchLonglist() {
     const [small, big] = at
     table(
       `Home tab long list (${held} recommended goods in the database), CPU ${CPU_SLOWDOWN}× slower, medians of ${RUNS} runs`,
-      ['goods shown', 'DOM nodes', 'listeners', 'JS heap', `frame p95 (${SCROLL_FRAMES} frames × ${SCROLL_STEP} px up)`, 'frames'],
+      ['goods held (by id)', 'DOM nodes', 'listeners', 'JS heap', `frame p95 (${SCROLL_FRAMES} frames × ${SCROLL_STEP} px up)`, 'frames'],
       [
         ...at.map((a) => [a.goods, a.nodes.toFixed(0), a.listeners.toFixed(0), `${a.heapMb.toFixed(1)} MB`, `${a.p95.toFixed(1)} ms`, a.frames.toFixed(0)]),
         [`${big.goods} / ${small.goods}`, ratio(big.nodes, small.nodes), ratio(big.listeners, small.listeners), ratio(big.heapMb, small.heapMb), ratio(big.p95, small.p95), ''],
       ],
     )
     console.log(`  each run, frame p95 at ${SIZES.join(' / ')}: ${runs.map((run) => run.map((x) => x.p95.toFixed(1)).join(' / ')).join(' · ')} ms`)
+    console.log(`  goods held, each run: ${runs.map((run) => run.map((x) => x.goods).join(' / ')).join(' · ')}`)
+    for (const [i, size] of SIZES.entries()) {
+      const short = runs.filter((run) => run[i].goods < size)
+      if (short.length) console.log(`  the list held fewer than ${size} goods in ${short.length} of ${RUNS} runs (it ended, or stopped asking)`)
+    }
     const grow = (a: number, b: number) => (b / a <= LONGLIST_BUDGET.growth ? 'met' : 'MISSED')
+    recordBudget(`long list: DOM nodes at ${big.goods} ≤ ${LONGLIST_BUDGET.growth}× at ${small.goods}`, `${(big.nodes / small.nodes).toFixed(2)}× (${big.nodes.toFixed(0)} / ${small.nodes.toFixed(0)})`, big.nodes / small.nodes <= LONGLIST_BUDGET.growth)
+    recordBudget(`long list: frame p95 at ${big.goods} ≤ ${LONGLIST_BUDGET.growth}× at ${small.goods}`, `${(big.p95 / small.p95).toFixed(2)}× (${big.p95.toFixed(1)} / ${small.p95.toFixed(1)} ms)`, big.p95 / small.p95 <= LONGLIST_BUDGET.growth)
     console.log(
       `  budgets (≤ ${LONGLIST_BUDGET.growth}× of the figure at ${small.goods}): DOM nodes ${(big.nodes / small.nodes).toFixed(2)}× ${grow(small.nodes, big.nodes)} · frame p95 ${(big.p95 / small.p95).toFixed(2)}× ${grow(small.p95, big.p95)}`,
     )
@@ -303,6 +328,7 @@ export async function benchLonglist() {
         ['frame with it painted', f(paintMs), f(median(odd(cart.painted))), f(median(even(cart.painted))), f(Math.max(...cart.painted)), cart.painted.map((x) => x.toFixed(0)).join(' ')],
       ],
     )
+    recordBudget(`cart ${cart.lines} lines: 全选 → painted total < ${LONGLIST_BUDGET.cartTapMs} ms at ${CPU_SLOWDOWN}×`, f(paintMs), paintMs < LONGLIST_BUDGET.cartTapMs)
     console.log(`  budget: under ${LONGLIST_BUDGET.cartTapMs} ms to the painted total — ${paintMs < LONGLIST_BUDGET.cartTapMs ? 'met' : 'MISSED'}`)
     return { home: at, cart: { domMs, paintMs, lines: cart.lines } }
   } finally {
@@ -311,4 +337,7 @@ export async function benchLonglist() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchLonglist()
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchLonglist()
+  process.exit(0)
+}

@@ -4,14 +4,20 @@
  * warm-up round, then five measured rounds; in each round the app and the floor load one after
  * the other (the order alternates), so both see the same machine. Medians of FCP, LCP,
  * DOMContentLoaded and the script and stylesheet bytes each load fetched (raw and gzip level 9;
- * inline <script> and <style> of the document are counted too).
+ * inline <script> and <style> of the document are counted too), and the first-load bytes: the
+ * transfer sizes (headers and compressed body, from Resource Timing) of every response that had
+ * finished by the LCP, by type (document, script, style, image, fetch, other), pictures included.
  */
 import { gzipSync } from 'node:zlib'
 import type { Browser, Response } from 'playwright-core'
-import { CPU_SLOWDOWN, ensureBuild, FLOOR_PATH, kb, launchChromium, median, phonePage, ratio, sleep, startServer, storeEntries, table } from './common.ts'
+import { CPU_SLOWDOWN, ensureBuild, FLOOR_PATH, kb, launchChromium, median, phonePage, ratio, recordBudget, sleep, startServer, storeEntries, table } from './common.ts'
 
 const ROUNDS = Number(process.env.BENCH_PAINT_RUNS ?? 5)
-export const PAINT_BUDGET = { fcpRatio: 1.5, lcpRatio: 2.5 }
+export const PAINT_BUDGET = { fcpRatio: 1.5, lcpRatio: 1.5, firstLoadKb: 350 }
+
+/** The kinds first-load bytes are counted by. */
+export const BYTE_KINDS = ['document', 'script', 'style', 'image', 'fetch', 'other'] as const
+export type ByteKind = (typeof BYTE_KINDS)[number]
 
 export interface LoadFigures {
   /** What the last LCP entry was (a picture's path or an element). */
@@ -31,6 +37,9 @@ export interface LoadFigures {
   scriptGz: number
   cssRaw: number
   cssGz: number
+  /** Bytes transferred by responses finished before the LCP, by kind, and their number. */
+  beforeLcp: Record<ByteKind, number>
+  beforeLcpCount: number
 }
 
 const gz = (b: Buffer | string) => (b.length ? gzipSync(b, { level: 9 }).length : 0)
@@ -39,6 +48,8 @@ const gz = (b: Buffer | string) => (b.length ? gzipSync(b, { level: 9 }).length 
 export async function loadOnce(browser: Browser, url: string, entries: Record<string, string>, settled: string | null): Promise<LoadFigures> {
   const { context, page } = await phonePage(browser, entries)
   await context.addInitScript(() => {
+    // every response of the load in the timeline, however many pictures
+    performance.setResourceTimingBufferSize(2000)
     const w = window as unknown as { __lcp: number }
     w.__lcp = NaN
     new PerformanceObserver((list) => {
@@ -130,8 +141,28 @@ export async function loadOnce(browser: Browser, url: string, entries: Record<st
       api: end((u) => u.startsWith('/api/MainApp/getindexinfo')),
     }
     const w = window as unknown as { __lcp: number; __lcpWhat: string; __cls: number; __shifted: Record<string, number>; __mounted: number }
+    // First-load bytes: what had arrived by the LCP, by kind (the address decides, then the initiator).
+    const beforeLcp: Record<string, number> = { document: 0, script: 0, style: 0, image: 0, fetch: 0, other: 0 }
+    let beforeLcpCount = 0
+    const kindOf = (r: PerformanceResourceTiming): string => {
+      const path = new URL(r.name).pathname
+      if (r.entryType === 'navigation') return 'document'
+      if (/\.m?js$/.test(path)) return 'script'
+      if (/\.css$/.test(path)) return 'style'
+      if (/\.(png|jpe?g|webp|avif|gif|svg|ico)$/i.test(path) || r.initiatorType === 'img' || r.initiatorType === 'image') return 'image'
+      if (path.startsWith('/api/') || r.initiatorType === 'fetch' || r.initiatorType === 'xmlhttprequest') return 'fetch'
+      if (r.initiatorType === 'script') return 'script'
+      return 'other'
+    }
+    // no LCP reported: no figure rather than zero bytes
+    if (!Number.isFinite(w.__lcp)) for (const k of Object.keys(beforeLcp)) beforeLcp[k] = NaN
+    for (const r of [nav, ...res]) {
+      if (!(r.responseEnd <= w.__lcp)) continue
+      beforeLcp[kindOf(r)] += r.transferSize
+      beforeLcpCount++
+    }
     const shifted = Object.entries(w.__shifted).sort((a, b) => b[1] - a[1]).slice(0, 3).map(([k]) => k).join(', ')
-    return { fcp, lcp: w.__lcp, dcl: nav.domContentLoadedEventEnd, lcpWhat: w.__lcpWhat ?? '', cls: w.__cls, shifted, mounted: w.__mounted, ...steps }
+    return { fcp, lcp: w.__lcp, dcl: nav.domContentLoadedEventEnd, lcpWhat: w.__lcpWhat ?? '', cls: w.__cls, shifted, mounted: w.__mounted, ...steps, beforeLcp: beforeLcp as Record<ByteKind, number>, beforeLcpCount }
   })
   await Promise.all(bodies)
   await context.close()
@@ -159,10 +190,11 @@ export async function sideBySide(browser: Browser, sides: Side[], rounds = ROUND
 }
 
 export function medians(runs: LoadFigures[]): LoadFigures {
-  const pick = (k: Exclude<keyof LoadFigures, 'lcpWhat' | 'shifted'>) => median(runs.map((f) => f[k]))
+  const pick = (k: Exclude<keyof LoadFigures, 'lcpWhat' | 'shifted' | 'beforeLcp'>) => median(runs.map((f) => f[k]))
   const whats = runs.map((f) => f.lcpWhat)
   const lcpWhat = [...new Set(whats)].map((w) => `${w} (${whats.filter((x) => x === w).length}/${runs.length})`).join(', ')
-  return { lcpWhat, cls: pick('cls'), shifted: runs.find((f) => f.shifted)?.shifted ?? '', entryJs: pick('entryJs'), api: pick('api'), mounted: pick('mounted'), fcp: pick('fcp'), lcp: pick('lcp'), dcl: pick('dcl'), scriptRaw: pick('scriptRaw'), scriptGz: pick('scriptGz'), cssRaw: pick('cssRaw'), cssGz: pick('cssGz') }
+  const beforeLcp = Object.fromEntries(BYTE_KINDS.map((k) => [k, median(runs.map((f) => f.beforeLcp[k]))])) as Record<ByteKind, number>
+  return { beforeLcp, beforeLcpCount: pick('beforeLcpCount'), lcpWhat, cls: pick('cls'), shifted: runs.find((f) => f.shifted)?.shifted ?? '', entryJs: pick('entryJs'), api: pick('api'), mounted: pick('mounted'), fcp: pick('fcp'), lcp: pick('lcp'), dcl: pick('dcl'), scriptRaw: pick('scriptRaw'), scriptGz: pick('scriptGz'), cssRaw: pick('cssRaw'), cssGz: pick('cssGz') }
 }
 
 export async function benchPaint() {
@@ -191,8 +223,30 @@ export async function benchPaint() {
     console.log(`  CLS: app ${a.cls.toFixed(3)}${a.shifted ? ` (moved most: ${a.shifted})` : ''}; floor ${f.cls.toFixed(3)}${f.shifted ? ` (${f.shifted})` : ''}`)
     console.log(`  app timeline (medians): entry script in ${ms(a.entryJs)}, DOMContentLoaded ${ms(a.dcl)}, home view rendered ${ms(a.mounted)}, storefront answer in ${ms(a.api)}, LCP ${ms(a.lcp)}`)
     console.log(`  each run, FCP app/floor: ${app.map((x, i) => ratio(x.fcp, floor[i].fcp)).join(' ')} · LCP app/floor: ${app.map((x, i) => ratio(x.lcp, floor[i].lcp)).join(' ')}`)
+    // Each run's total, then the medians by kind (the medians of the kinds need not add up to the median total).
+    const total = (x: LoadFigures) => BYTE_KINDS.reduce((n, k) => n + x.beforeLcp[k], 0)
+    const appTotal = median(app.map(total))
+    const floorTotal = median(floor.map(total))
+    table(
+      `First-load bytes until LCP (transfer sizes of the responses finished before it, medians of ${ROUNDS})`,
+      ['', ...BYTE_KINDS, 'total', 'responses'],
+      [
+        ['home tab /', ...BYTE_KINDS.map((k) => kb(a.beforeLcp[k])), kb(appTotal), a.beforeLcpCount.toFixed(0)],
+        ['floor', ...BYTE_KINDS.map((k) => kb(f.beforeLcp[k])), kb(floorTotal), f.beforeLcpCount.toFixed(0)],
+      ],
+    )
+    console.log(`  each run, home tab total: ${app.map((x) => (total(x) / 1024).toFixed(0)).join(' ')} KB`)
     const verdict = (r: number, b: number) => (r <= b ? `met (≤ ${b})` : `MISSED (> ${b})`)
-    console.log(`  budgets: FCP ratio ${(a.fcp / f.fcp).toFixed(2)} ${verdict(a.fcp / f.fcp, PAINT_BUDGET.fcpRatio)} · LCP ratio ${(a.lcp / f.lcp).toFixed(2)} ${verdict(a.lcp / f.lcp, PAINT_BUDGET.lcpRatio)}`)
+    console.log(
+      `  budgets: FCP ratio ${(a.fcp / f.fcp).toFixed(2)} ${verdict(a.fcp / f.fcp, PAINT_BUDGET.fcpRatio)} · LCP ratio ${(a.lcp / f.lcp).toFixed(2)} ${verdict(a.lcp / f.lcp, PAINT_BUDGET.lcpRatio)} · first-load bytes ${(appTotal / 1024).toFixed(0)} KB ${verdict(Math.round(appTotal / 1024), PAINT_BUDGET.firstLoadKb)}`,
+    )
+    recordBudget(`LCP(home)/LCP(floor) ≤ ${PAINT_BUDGET.lcpRatio} at ${CPU_SLOWDOWN}× (paint)`, `${(a.lcp / f.lcp).toFixed(2)} (${a.lcp.toFixed(0)} / ${f.lcp.toFixed(0)} ms)`, a.lcp / f.lcp <= PAINT_BUDGET.lcpRatio)
+    recordBudget(`FCP(home)/FCP(floor) ≤ ${PAINT_BUDGET.fcpRatio} at ${CPU_SLOWDOWN}× (paint)`, `${(a.fcp / f.fcp).toFixed(2)} (${a.fcp.toFixed(0)} / ${f.fcp.toFixed(0)} ms)`, a.fcp / f.fcp <= PAINT_BUDGET.fcpRatio)
+    recordBudget(
+      `home first-load bytes until LCP ≤ ${PAINT_BUDGET.firstLoadKb} KB`,
+      `${kb(appTotal)} (pictures ${kb(a.beforeLcp.image)}; floor ${kb(floorTotal)})`,
+      Number.isFinite(appTotal) ? appTotal / 1024 <= PAINT_BUDGET.firstLoadKb : null,
+    )
     return { app: a, floor: f }
   } finally {
     await browser.close()
@@ -200,4 +254,7 @@ export async function benchPaint() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchPaint()
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchPaint()
+  process.exit(0)
+}

@@ -1,12 +1,13 @@
 /**
- * npm run bench: every benchmark in one run, printing figures beside their references.
- * Nothing here fails a test run; `npm run bench -- bundle server` runs only those named.
+ * npm run bench: every benchmark in one run, printing figures beside their references, and at the
+ * end one table of every budget with this run's figure and verdict. Nothing here fails a test
+ * run; `npm run bench -- bundle server` runs only those named.
  *
  *   bundle    entry and per-screen chunk sizes (gzip) from the production build
- *   paint     FCP, LCP, DOMContentLoaded, bytes of the home tab beside the floor page, 4× CPU
- *   startup   Lighthouse (mobile, simulated throttling): home, goods detail, cart, floor
- *   longlist  home list at 200 and 2,000 goods; cart with 200 lines, 全选 to total
- *   server    back-end throughput and p99 with 50 customers beside a bare route
+ *   paint     FCP, LCP, DOMContentLoaded, first-load bytes until LCP of the home tab beside the floor page, 4× CPU
+ *   startup   Lighthouse (mobile, simulated throttling): every registered screen and the floor
+ *   longlist  home list at 200 and 2,000 goods held; cart with 200 lines, 全选 to total
+ *   server    back-end throughput and p99 with 50 customers, fixed-duration runs beside a bare route
  *   search    keyword search over 100,000 goods beside the home tab's list
  *   orders    getmyorderlist p99 with 1,000 and 300,000 orders in the table
  *   durability  cart writes on a database file with synchronous FULL and NORMAL
@@ -15,6 +16,7 @@
 import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import { ensureBrowser } from '../scripts/lib.mjs'
+import { printBudgets, recordBudget } from './common.ts'
 import { benchBundle } from './bundle.ts'
 import { benchLonglist } from './longlist.ts'
 import { benchPaint } from './paint.ts'
@@ -61,8 +63,10 @@ for (const name of names) {
     await all[name]()
   } catch (e) {
     console.log(`\n${name}: could not run — ${(e as Error).stack ?? (e as Error).message}`)
+    recordBudget(`every budget of ${name}`, `could not run: ${(e as Error).message.split('\n')[0].slice(0, 80)}`, null)
   }
   console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(0)} s)`)
 }
+printBudgets()
 console.log(`\nAll benchmarks: ${((Date.now() - started) / 60000).toFixed(1)} min`)
 process.exit(0)

@@ -12,6 +12,11 @@
  * Each audit also scores accessibility (reported beside the performance figures with the ids of
  * the failing audits). `--a11y-only` (or BENCH_A11Y_ONLY=1) audits only accessibility, once per
  * screen, which takes a few minutes.
+ *
+ * Rounds: BENCH_LIGHTHOUSE_RUNS (5) for the screens with their own budget (home, goods detail,
+ * cart) and the floor, BENCH_LIGHTHOUSE_OTHER_RUNS (3) for every other screen; BENCH_STARTUP_ONLY
+ * (comma-separated parts of screen names) audits only those screens and the floor. Audits that
+ * error with this Chromium (their gatherer throws) are listed per screen with their message.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -19,12 +24,15 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { call, signIn } from '../test/server.ts'
 import { customer, goodsOnSale, payByApi, placeOrder, ship } from '../test/road/orderFixtures.ts'
-import { chromiumPath, ensureBuild, root, FLOOR_PATH, median, ratio, sleep, startServer, storeEntries, table } from './common.ts'
+import { chromiumPath, ensureBuild, root, FLOOR_PATH, median, ratio, recordBudget, sleep, startServer, storeEntries, table } from './common.ts'
 
 const A11Y_ONLY = process.argv.includes('--a11y-only') || process.env.BENCH_A11Y_ONLY === '1'
 const RUNS = A11Y_ONLY ? 1 : Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
+const OTHER_RUNS = A11Y_ONLY ? 1 : Number(process.env.BENCH_LIGHTHOUSE_OTHER_RUNS ?? 3)
+const ONLY = (process.env.BENCH_STARTUP_ONLY ?? '').split(',').map((x) => x.trim()).filter(Boolean)
 export const A11Y_BUDGET = 95
-export const STARTUP_BUDGET = { score: 95, cls: 0.05, lcpRatio: 2.5 }
+/** Performance score ≥ `keyScore` on the key screens, ≥ `score` on every other; TBT on home and goods detail. */
+export const STARTUP_BUDGET = { keyScore: 98, score: 95, tbtMs: 50, cls: 0.05 }
 
 /** Where the last report of each screen is written (ignored by git); open it in the Lighthouse viewer. */
 export const reportDir = join(root, 'bench/out')
@@ -44,6 +52,15 @@ export interface Audit {
   a11yFailing: string[]
   /** What the failing accessibility audits point at (audit id, element snippet and explanation). */
   a11yNodes: string[]
+  /** Audits that could not run (`scoreDisplayMode` "error"): id and Lighthouse's message. */
+  errored: string[]
+}
+
+interface Target {
+  name: string
+  path: string
+  entries: Record<string, string>
+  key?: boolean
 }
 
 export function lighthouseFlags(): string[] {
@@ -100,6 +117,9 @@ export async function audit(origin: string, target: string, entries: Record<stri
       si: n('speed-index'),
       a11y: (lhr.categories.accessibility?.score ?? NaN) * 100,
       a11yFailing: failingOf(lhr, 'accessibility'),
+      errored: Object.values(lhr.audits)
+        .filter((a) => a.scoreDisplayMode === 'error')
+        .map((a) => `${a.id}: ${(a.errorMessage ?? '(no message)').split('\n')[0].slice(0, 200)}`),
       a11yNodes: failingOf(lhr, 'accessibility').flatMap((id) =>
         (((lhr.audits[id]?.details ?? {}) as Items).items ?? []).slice(0, 8).map((it) => {
           const node = it.node as { snippet?: string; explanation?: string } | undefined
@@ -125,8 +145,8 @@ function failingOf(lhr: Lhr, category: string): string[] {
 function notesOf(lhr: Lhr): string[] {
   const notes: string[] = []
   const details = (id: string) => (lhr.audits[id]?.details ?? {}) as Items
-  // (The LCP-element and layout-shift audits of Lighthouse 12.2 fail with this Chromium — their
-  // RootCauses gatherer throws — so the paint benchmark names the LCP element and the shifts.)
+  // (Audits that fail with this Chromium are listed apart, from `errored`; the paint benchmark
+  // names the LCP element and the shifts itself.)
   for (const id of ['render-blocking-resources', 'uses-text-compression', 'unused-javascript', 'modern-image-formats', 'uses-responsive-images', 'uses-optimized-images', 'uses-long-cache-ttl']) {
     const a = lhr.audits[id]
     const d = a?.details as { overallSavingsMs?: number; overallSavingsBytes?: number } | undefined
@@ -171,10 +191,26 @@ export async function benchStartup() {
     const line = { goods_id: pickupGoods.goods_id, property_id: pickupGoods.property_id, goods_amount: 1 }
     const pickupDraft = (await call(url, 'MallApp', 'load_order_ziti', { param: { order_list: [{ shopinfo: { shop_id: pickupGoods.shop_id }, goodslist: [line] }] } }, buyer, 'json')).body
     const buyerEntries = storeEntries({ consent: true, session: buyer })
-    const targets: { name: string; path: string; entries: Record<string, string> }[] = [
-      { name: 'home tab /', path: '/', entries: consent },
-      { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent },
-      { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }) },
+    // the buyer's checkout of two goods of two shops, and his pickup order as the order list holds it
+    const twoShops = goodsOnSale(server.db).filter((g, i, all) => all.findIndex((h) => h.shop_id === g.shop_id) === i).slice(0, 2)
+    const deliveryDraft = (
+      await call(
+        url,
+        'MallApp',
+        'load_order',
+        { param: { order_list: twoShops.map((g) => ({ shopinfo: { shop_id: g.shop_id }, goodslist: [{ goods_id: g.goods_id, property_id: g.property_id, goods_amount: 1 }] })), receiver_address: {} } },
+        buyer,
+        'json',
+      )
+    ).body
+    if (deliveryDraft?.msg !== 'ok') throw new Error(`load_order refused: ${JSON.stringify(deliveryDraft).slice(0, 200)}`)
+    const pickupRecord = (await call(url, 'MallApp', 'getmyorderinfo', { order_id: pickupOrder }, buyer, 'form')).body?.ordersinfo
+    if (!pickupRecord) throw new Error('the pickup order has no record')
+    // `key`: the screens with their own budgets (and more rounds).
+    const listed: Target[] = [
+      { name: 'home tab /', path: '/', entries: consent, key: true },
+      { name: 'goods detail', path: '/pagesMall/goodsinfo/goodsinfo?goods_id=1', entries: consent, key: true },
+      { name: 'cart (signed in, 2 lines)', path: '/pages/cart/cart', entries: storeEntries({ consent: true, session: me }), key: true },
       { name: 'message list (signed in)', path: '/pages/chatroom/message/message', entries: storeEntries({ consent: true, session: me }) },
       { name: 'chat (signed in)', path: '/pages/chatroom/chat/chat?friendphone=020-38886666&friendname=Vantoro%E7%94%9F%E6%80%81%E8%87%AA%E8%90%A5%E6%97%97%E8%88%B0%E5%BA%97', entries: storeEntries({ consent: true, session: me }) },
       { name: 'order detail (pickup, map)', path: `/pagesMall/order_info/order_info?order_id=${pickupOrder}`, entries: buyerEntries },
@@ -218,15 +254,37 @@ export async function benchStartup() {
       { name: 'consumption dividends', path: '/pages/fanli/fanliList/fanliList', entries: storeEntries({ consent: true, session: me }) },
       { name: 'goods sharing list', path: '/pagesMall/goodslist_spread/goodslist_spread', entries: storeEntries({ consent: true, session: me }) },
       { name: 'goods share', path: '/pagesMall/goodsinfo_share/goodsinfo_share?id_goods=1', entries: storeEntries({ consent: true, session: me }) },
-      // the floor stays last: the ratios are taken against it
-      { name: 'floor', path: FLOOR_PATH, entries: {} },
+      { name: 'login', path: '/pages/login/login', entries: consent },
+      { name: 'phone login', path: '/pages/login/phonelogin/phonelogin', entries: consent },
+      { name: 'privacy policy', path: '/pages/yinsi/yinsi', entries: consent },
+      { name: 'user centre (signed in)', path: '/pages/my/my', entries: storeEntries({ consent: true, session: me }) },
+      { name: 'address book', path: '/pages/address/address', entries: buyerEntries },
+      { name: 'new address', path: '/pages/address/edit/edit', entries: buyerEntries },
+      { name: 'cart, opened from a goods detail', path: '/pagesMall/cart/cart', entries: storeEntries({ consent: true, session: me }) },
+      {
+        name: 'order confirmation (2 shops)',
+        path: '/pagesMall/order/order',
+        entries: { ...buyerEntries, 'vt:orderdata': JSON.stringify({ v: { order_list: deliveryDraft.order_list, order_countlog: deliveryDraft.order_countlog } }) },
+      },
+      { name: 'order list', path: '/pagesMall/order_list/order_list', entries: buyerEntries },
+      { name: 'payment result', path: '/pagesMall/paysuccess/paysuccess', entries: buyerEntries },
+      { name: 'pickup code', path: '/pagesD/QRCode_view/QRCode_view', entries: { ...buyerEntries, 'vt:orderinfo': JSON.stringify({ v: pickupRecord }) } },
     ]
+    const chosen = ONLY.length ? listed.filter((t) => ONLY.some((o) => t.name.includes(o))) : listed
+    // the floor stays last: the ratios are taken against it
+    const targets: Target[] = [...chosen, { name: 'floor', path: FLOOR_PATH, entries: {}, key: true }]
+    const roundsOf = (t: Target) => (t.key ? RUNS : OTHER_RUNS)
     const runs: Audit[][] = targets.map(() => [])
     const failures: string[] = []
-    for (let r = 0; r < RUNS; r++) {
-      // Each round audits every target once, in a rotating order.
+    const rounds = Math.max(...targets.map(roundsOf))
+    const audits = targets.reduce((n, t) => n + roundsOf(t), 0)
+    const t0 = Date.now()
+    console.log(`\nLighthouse: ${targets.length - 1} screens and the floor, ${audits} audits (${RUNS} rounds for ${targets.filter((t) => t.key).map((t) => t.name).join(', ')}; ${OTHER_RUNS} for the others)`)
+    for (let r = 0; r < rounds; r++) {
+      // Each round audits every target that still has rounds to go once, in a rotating order.
       for (let k = 0; k < targets.length; k++) {
         const i = (k + r) % targets.length
+        if (r >= roundsOf(targets[i])) continue
         try {
           runs[i].push(await audit(url, targets[i].path, targets[i].entries, A11Y_ONLY ? ['accessibility'] : undefined))
         } catch (e) {
@@ -234,6 +292,7 @@ export async function benchStartup() {
         }
       }
     }
+    console.log(`  (${audits} audits in ${((Date.now() - t0) / 60000).toFixed(1)} min)`)
     const a11yRows = targets.slice(0, -1).map((t, i) => {
       const last = runs[i][runs[i].length - 1]
       const failing = [...new Set(runs[i].flatMap((a) => a.a11yFailing))]
@@ -241,26 +300,49 @@ export async function benchStartup() {
     })
     const a11yLow = a11yRows.filter((r) => !(Number(r[1]) >= A11Y_BUDGET)).map((r) => r[0])
     const printA11y = () => {
-      table(`Lighthouse 12 accessibility, ${A11Y_ONLY ? 'one run' : `medians of ${RUNS}`} per screen`, ['screen', 'accessibility', 'failing audits'], a11yRows)
+      table(`Lighthouse 12 accessibility, ${A11Y_ONLY ? 'one run' : `medians of ${RUNS} (key screens) or ${OTHER_RUNS}`} per screen`, ['screen', 'accessibility', 'failing audits'], a11yRows)
       console.log(`  budget: accessibility ≥ ${A11Y_BUDGET} ${a11yLow.length ? `MISSED on ${a11yLow.join(', ')}` : 'met on every screen'}`)
       for (const [i, t] of targets.slice(0, -1).entries()) {
         const nodes = runs[i][runs[i].length - 1]?.a11yNodes ?? []
         if (nodes.length) console.log(`  ${t.name}:\n${nodes.map((n) => `    · ${n}`).join('\n')}`)
       }
     }
+    const printErrored = () => {
+      // One row per audit and message, with the screens it errored on (most audits error on all).
+      const byError = new Map<string, { screens: Set<string>; runs: number; of: number }>()
+      for (const [i, t] of targets.entries()) {
+        for (const a of runs[i]) {
+          for (const e of new Set(a.errored)) {
+            const row = byError.get(e) ?? { screens: new Set<string>(), runs: 0, of: 0 }
+            row.screens.add(t.name)
+            row.runs++
+            byError.set(e, row)
+          }
+        }
+      }
+      const audited = targets.filter((_, i) => runs[i].length > 0)
+      const rows = [...byError].map(([e, r]) => {
+        const where = r.screens.size === audited.length ? `every screen (${r.screens.size})` : [...r.screens].join(', ')
+        const of = audited.filter((t) => r.screens.has(t.name)).reduce((n, t) => n + runs[targets.indexOf(t)].length, 0)
+        return [e.slice(0, e.indexOf(':')), where, `${r.runs}/${of}`, e.slice(e.indexOf(':') + 2)]
+      })
+      if (rows.length) table('Lighthouse audits that errored (not scored: the category score leaves them out)', ['audit', 'on', 'runs', 'message'], rows)
+      else console.log('\n  No Lighthouse audit errored on any screen.')
+    }
     if (A11Y_ONLY) {
+      printErrored()
       printA11y()
       for (const f of failures) console.log(`  failed run — ${f}`)
       return { targets: targets.map((t) => t.name), a11y: a11yRows }
     }
     const med = runs.map((rs) => {
-      const pick = (k: Exclude<keyof Audit, 'notes' | 'report' | 'a11yFailing' | 'a11yNodes'>) => median(rs.map((a) => a[k]))
+      const pick = (k: Exclude<keyof Audit, 'notes' | 'report' | 'a11yFailing' | 'a11yNodes' | 'errored'>) => median(rs.map((a) => a[k]))
       return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si'), n: rs.length }
     })
     const floor = med[targets.length - 1]
     const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a')
     table(
-      `Lighthouse 12 (mobile, simulated throttling), fresh profile per run, medians of ${RUNS}`,
+      `Lighthouse 12 (mobile, simulated throttling), fresh profile per run, medians (${RUNS} runs for the key screens and the floor, ${OTHER_RUNS} for the others)`,
       ['screen', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'Speed Index', 'LCP / floor', 'runs'],
       targets.map((t, i) => [
         t.name,
@@ -276,6 +358,7 @@ export async function benchStartup() {
     )
     for (const [i, t] of targets.entries()) console.log(`  ${t.name}: scores ${runs[i].map((a) => a.score.toFixed(0)).join(' ')} · LCP ${runs[i].map((a) => a.lcp.toFixed(0)).join(' ')} ms`)
     for (const f of failures) console.log(`  failed run — ${f}`)
+    printErrored()
     printA11y()
     mkdirSync(reportDir, { recursive: true })
     for (const [i, t] of targets.entries()) {
@@ -286,20 +369,43 @@ export async function benchStartup() {
       console.log(`  ${t.name} (last run, report in ${file.slice(root.length)}):`)
       for (const n of last.notes) console.log(`    · ${n}`)
     }
-    const screens = med.slice(0, -1)
-    const low = targets.slice(0, -1).filter((_, i) => !(screens[i].score >= STARTUP_BUDGET.score)).map((t) => t.name)
-    const shifty = targets.slice(0, -1).filter((_, i) => !(screens[i].cls < STARTUP_BUDGET.cls)).map((t) => t.name)
-    const homeRatio = med[0].lcp / floor.lcp
+    const screens = targets.slice(0, -1).map((t, i) => ({ t, m: med[i] }))
+    const scoreBudget = (t: Target) => (t.key ? STARTUP_BUDGET.keyScore : STARTUP_BUDGET.score)
+    const low = screens.filter(({ t, m }) => !(m.score >= scoreBudget(t))).map(({ t, m }) => `${t.name} ${Number.isFinite(m.score) ? m.score.toFixed(0) : 'n/a'}`)
+    const shifty = screens.filter(({ m }) => !(m.cls < STARTUP_BUDGET.cls)).map(({ t }) => t.name)
+    const home = screens.find(({ t }) => t.path === '/')
+    const homeRatio = home ? home.m.lcp / floor.lcp : NaN
     console.log(
-      `  budgets: score ≥ ${STARTUP_BUDGET.score} ${low.length ? `MISSED on ${low.join(', ')}` : 'met on all three'} · CLS < ${STARTUP_BUDGET.cls} ${shifty.length ? `MISSED on ${shifty.join(', ')}` : 'met on all three'} · LCP(home)/LCP(floor) ${homeRatio.toFixed(2)} ${homeRatio <= STARTUP_BUDGET.lcpRatio ? 'met' : 'MISSED'} (≤ ${STARTUP_BUDGET.lcpRatio})`,
+      `  budgets: score ≥ ${STARTUP_BUDGET.keyScore} on home, goods detail and cart, ≥ ${STARTUP_BUDGET.score} on the others ${low.length ? `MISSED on ${low.join(', ')}` : 'met on every screen'} · CLS < ${STARTUP_BUDGET.cls} ${shifty.length ? `MISSED on ${shifty.join(', ')}` : 'met on every screen'} · LCP(home)/LCP(floor) ${homeRatio.toFixed(2)} (Lighthouse; the budget's ratio is taken by paint)`,
     )
+    const fin = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a')
+    for (const { t, m } of screens.filter(({ t }) => t.key)) {
+      recordBudget(`Lighthouse ${t.name} ≥ ${STARTUP_BUDGET.keyScore}`, `${fin(m.score)} (runs ${runs[targets.indexOf(t)].map((a) => a.score.toFixed(0)).join(' ')})`, Number.isFinite(m.score) ? m.score >= STARTUP_BUDGET.keyScore : null)
+    }
+    const others = screens.filter(({ t }) => !t.key)
+    if (others.length) {
+      const missed = others.filter(({ m }) => !(m.score >= STARTUP_BUDGET.score))
+      const worst = others.reduce((a, b) => (b.m.score < a.m.score ? b : a))
+      recordBudget(
+        `Lighthouse ≥ ${STARTUP_BUDGET.score} on the ${others.length} other screens`,
+        missed.length ? `below on ${missed.map(({ t, m }) => `${t.name} ${fin(m.score)}`).join(', ')}` : `lowest ${worst.t.name} ${fin(worst.m.score)}`,
+        missed.length === 0,
+      )
+    }
+    for (const { t, m } of screens.filter(({ t }) => t.path === '/' || t.path.startsWith('/pagesMall/goodsinfo/goodsinfo?'))) {
+      recordBudget(`TBT ${t.name} ≤ ${STARTUP_BUDGET.tbtMs} ms (Lighthouse)`, `${fin(m.tbt)} ms`, Number.isFinite(m.tbt) ? m.tbt <= STARTUP_BUDGET.tbtMs : null)
+    }
+    if (home) recordBudget('LCP(home)/LCP(floor), Lighthouse', `${fin(homeRatio, 2)} (${fin(home.m.lcp)} / ${fin(floor.lcp)} ms)`, 'info')
     return { targets: targets.map((t) => t.name), medians: med }
   } finally {
     await server.close()
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchStartup()
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchStartup()
+  process.exit(0)
+}
 
 /** A till order of the first shop, as its till would create one. */
 async function tillOrder(url: string): Promise<string> {

@@ -80,10 +80,25 @@ export function parseForm(text: string): Record<string, string> {
 export function parseJson(text: string): unknown {
   if (text.trim() === '') return {}
   try {
+    // The reviver costs a function call per value (a checkout draft has hundreds): it is left out
+    // for a body that cannot name __proto__ (literally or through an escape) and is too shallow for
+    // the depth limit below to matter.
+    if (!text.includes('__proto__') && !text.includes('\\u') && fewOpenings(text)) return JSON.parse(text)
+    // A body nested thousands deep ends the reviver's recursion with a RangeError: refused as malformed.
     return JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value))
   } catch {
     throw new HttpError(400, 'malformed JSON body')
   }
+}
+
+/** At most 256 `{` or `[` in the text, so no deeper nesting than that (strings counted too: an upper bound). */
+function fewOpenings(text: string): boolean {
+  let n = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if ((c === 0x7b || c === 0x5b) && ++n > 256) return false
+  }
+  return true
 }
 
 /** The flat record an operation reads: `param` of a JSON body when it is a record, else the body. */

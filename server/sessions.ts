@@ -14,12 +14,33 @@ import type { SessionInfo } from './module.ts'
 /** How many live sessions one customer may hold (one per phone or browser); the oldest goes first. */
 const MAX_SESSIONS_PER_USER = 10
 
+/** md5 of the text's UTF-8 bytes, as lowercase hex (what the app's signer computes). */
 export function md5hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex')
 }
 
 export function deriveToken(secret: string, handle: string): string {
   return createHmac('sha256', secret).update(handle).digest('hex')
+}
+
+// Every signed request needs its session's token: derived once per handle, not per request. The
+// process holds the secret they derive from anyway; the map is emptied when it grows large.
+const DERIVED_MAX = 10_000
+const derived = new Map<string, string>()
+let derivedSecret = ''
+
+function sessionToken(secret: string, handle: string): string {
+  if (secret !== derivedSecret) {
+    derived.clear()
+    derivedSecret = secret
+  }
+  let token = derived.get(handle)
+  if (token === undefined) {
+    token = deriveToken(secret, handle)
+    if (derived.size >= DERIVED_MAX) derived.clear()
+    derived.set(handle, token)
+  }
+  return token
 }
 
 export function createSession(db: Database, config: ServerConfig, userId: number, now: number): { token: string; session: SessionInfo } {
@@ -108,7 +129,7 @@ export function checkSignature(
     .all(Number(userid), now)
   if (rows.length === 0) return { kind: 'refused', reason: 'no session' }
   for (const row of rows) {
-    const token = deriveToken(config.serverSecret, row.handle)
+    const token = sessionToken(config.serverSecret, row.handle)
     if (sameHex(md5token, md5hex(token + timestamp))) {
       return { kind: 'member', session: { id: row.id, userId: Number(userid), expiresAt: row.expires_at } }
     }

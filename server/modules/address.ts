@@ -70,11 +70,28 @@ const chars = (s: string) => Array.from(s).length
 export function firstCharacter(name: string): string {
   const trimmed = name.trim()
   if (trimmed === '') return ''
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter
-  if (Segmenter) {
-    for (const { segment } of new Segmenter('zh', { granularity: 'grapheme' }).segment(trimmed)) return segment
+  // A printable ASCII character or a common CJK ideograph followed by another (or by nothing) is a
+  // character on its own: no segmenter needed for the usual names.
+  if (plain(trimmed.charCodeAt(0)) && (trimmed.length === 1 || plain(trimmed.charCodeAt(1)))) return trimmed[0]
+  const segmenter = graphemes()
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(trimmed)) return segment
   }
   return Array.from(trimmed)[0] ?? ''
+}
+
+function plain(code: number): boolean {
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0x4e00 && code <= 0x9fff)
+}
+
+// Made once: building a segmenter loads its locale data, which cost more than every address read.
+let segmenterMade: Intl.Segmenter | null | undefined
+function graphemes(): Intl.Segmenter | null {
+  if (segmenterMade === undefined) {
+    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter
+    segmenterMade = Segmenter ? new Segmenter('zh', { granularity: 'grapheme' }) : null
+  }
+  return segmenterMade
 }
 
 function positions(text: string): number[] {

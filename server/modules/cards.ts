@@ -108,10 +108,21 @@ export interface Balances {
 
 /** The platform card and the cards of the named shops, each created when missing. */
 export function balances(db: Database, userId: number, shopIds: Iterable<string>, now: number): Balances {
+  const wanted = [...new Set(shopIds)].filter((id) => id !== PLATFORM)
+  // Read first: once the customer holds these cards (every checkout after his first), nothing is
+  // written and no transaction is needed.
+  const platform = findCard(db, userId, PLATFORM)
+  const shops = new Map<string, CardRow>()
+  for (const id of wanted) {
+    const card = platform && findCard(db, userId, id)
+    if (!card) break
+    shops.set(id, card)
+  }
+  if (platform && shops.size === wanted.length) return { platform, shops }
   return db.transaction(() => {
     const platform = ensureCard(db, userId, null, now)
     const shops = new Map<string, CardRow>()
-    for (const id of shopIds) if (id !== PLATFORM && !shops.has(id)) shops.set(id, ensureCard(db, userId, id, now))
+    for (const id of wanted) shops.set(id, ensureCard(db, userId, id, now))
     return { platform, shops }
   })()
 }

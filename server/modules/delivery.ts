@@ -21,6 +21,23 @@ export function deliveryRule(db: Database, shopId: string): DeliveryRule {
   return { feeCents: rule.fee_cents, freeFromCents: rule.free_from_cents, provinces }
 }
 
+/**
+ * A shop's delivery rule as the pricing of one address needs it, in one query: `provinces` names
+ * the address's province when the shop delivers there and is empty otherwise, so the pricing
+ * decides exactly as with the whole list (`deliveryRule`) without reading 31 rows a shop.
+ */
+export function deliveryRuleFor(db: Database, shopId: string, province: string | null): DeliveryRule {
+  const rule = db
+    .prepare<[string, string, string], { fee_cents: number; free_from_cents: number | null; delivers: number }>(
+      `SELECT fee_cents, free_from_cents,
+              EXISTS (SELECT 1 FROM shop_delivery_provinces p WHERE p.shop_id = ? AND p.province = ?) AS delivers
+       FROM shop_delivery WHERE shop_id = ?`,
+    )
+    .get(shopId, province ?? '', shopId)
+  if (!rule) return { ...DEFAULT_DELIVERY, provinces: MAINLAND_PROVINCES }
+  return { feeCents: rule.fee_cents, freeFromCents: rule.free_from_cents, provinces: province !== null && rule.delivers === 1 ? [province] : [] }
+}
+
 export const DEFAULT_DELIVERY = { feeCents: 800, freeFromCents: 9900 } as const
 
 /** The 31 provinces, municipalities and autonomous regions of the mainland, as the region picker names them. */

@@ -410,9 +410,22 @@ function draftAnswer(db: Database, priced: Priced, address: LinkAddress | null, 
   return answer
 }
 
+// Draft tokens come from a pool of random bytes: one call to the system's generator per 256
+// checkouts instead of one per checkout.
+let tokenPool = Buffer.alloc(0)
+let tokenAt = 0
+function newDraftToken(): string {
+  if (tokenAt + 16 > tokenPool.length) {
+    tokenPool = randomBytes(16 * 256)
+    tokenAt = 0
+  }
+  tokenAt += 16
+  return tokenPool.toString('hex', tokenAt - 16, tokenAt)
+}
+
 function loadOrder(ctx: OpContext<'member'>, kind: OrderKind): Answer {
   closeLapsedOrders(ctx.db, ctx.now())
-  const token = draftTokenOf(ctx.fields.order_list) || randomBytes(16).toString('hex')
+  const token = draftTokenOf(ctx.fields.order_list) || newDraftToken()
   const checked = checkDraft(ctx, kind, 'load')
   if (checked.refusal) return withDraftToken(checked.refusal, token)
   return withDraftToken(draftAnswer(ctx.db, checked.priced!, checked.address, 'ok'), token)

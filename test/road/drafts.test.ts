@@ -49,3 +49,59 @@ describe('a draft larger than any cart', () => {
     expect(res.body.erroGoodslist.length).toBeGreaterThan(0)
   })
 })
+
+describe('the catalogue is read once for the whole draft', () => {
+  const shopOf = (goodsId: number) => srv.db.prepare<[number], { shop_id: string }>('SELECT shop_id FROM goods WHERE id = ?').get(goodsId)!.shop_id
+  const pictures = (goodsId: number) =>
+    srv.db.prepare<[number], { url: string }>("SELECT url FROM goods_pictures WHERE goods_id = ? AND kind = 'main' ORDER BY position").all(goodsId).map((r) => r.url)
+  // Two goods of different shops, and one more of the first goods' shop.
+  const other = () => srv.db.prepare<[string], { id: number }>('SELECT id FROM goods WHERE shop_id <> ? AND on_shelf = 1 ORDER BY id').get(shopOf(1))!.id
+  const sameShop = () => srv.db.prepare<[string], { id: number }>('SELECT id FROM goods WHERE shop_id = ? AND id <> 1 AND on_shelf = 1 ORDER BY id').get(shopOf(1))!.id
+
+  it('lines of several shops, listed under the wrong groups, are regrouped by the shop that sells them, each with its own pictures', async () => {
+    const [b, c] = [other(), sameShop()]
+    for (const g of [b, c]) road.setStock(g, 1, 10_000)
+    // One group holding every line, under the second shop's name, and the same goods again in a second group.
+    const goodslist = [
+      { goods_id: 1, property_id: road.specId(1, 1), goods_amount: 1 },
+      { goods_id: b, property_id: road.specId(b, 1), goods_amount: 2 },
+      { goods_id: c, property_id: road.specId(c, 1), goods_amount: 1 },
+    ]
+    const order_list = [
+      { shopinfo: { shop_id: shopOf(b) }, goodslist },
+      { shopinfo: { shop_id: shopOf(1) }, goodslist: [{ goods_id: 1, property_id: road.specId(1, 1), goods_amount: 2 }] },
+    ]
+    const draft = await road.api('MallApp', 'load_order', { param: { order_list, receiver_address: {} } }, who)
+    expect(draft.msg).toBe('ok')
+    expect(draft.order_list.map((g: { shop_id: string; goodslist: { goods_id: number; goods_amount: number; image_arr: string[] }[] }) => [g.shop_id, g.goodslist.map((l) => [l.goods_id, l.goods_amount, l.image_arr])])).toEqual([
+      [shopOf(1), [[1, 3, pictures(1)], [c, 1, pictures(c)]]],
+      [shopOf(b), [[b, 2, pictures(b)]]],
+    ])
+    expect(pictures(1).length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['a variant that does not exist', () => ({ goods_id: 1, property_id: 9_999_999, goods_amount: 1 }), 'property_ERRO', ERRO_TEXT.badProperty],
+    ['a variant of another goods item', () => ({ goods_id: 1, property_id: road.specId(other(), 1), goods_amount: 1 }), 'property_ERRO', ERRO_TEXT.badProperty],
+    ['a goods item that does not exist', () => ({ goods_id: 9_999_999, property_id: road.specId(1, 1), goods_amount: 1, goods_name: '旧商品' }), 'goods_ERRO', ERRO_TEXT.offShelf],
+  ])('%s beside a good line is named with the goods as the catalogue has it', async (_case, bad, msg, text) => {
+    const line = bad()
+    const order_list = [{ shopinfo: { shop_id: shopOf(1) }, goodslist: [{ goods_id: 1, property_id: road.specId(1, 1), goods_amount: 1 }, line] }]
+    const draft = await road.api('MallApp', 'load_order', { param: { order_list, receiver_address: {} } }, who)
+    expect(draft.msg).toBe(msg)
+    const known = line.goods_id === 1
+    expect(draft.erroGoodslist).toEqual([
+      expect.objectContaining({
+        goods_id: line.goods_id,
+        // the variant as sent: another goods item's variant is not named after that goods item
+        property_id: line.property_id,
+        propertyinfo: { property_id: line.property_id, name: '' },
+        goods_name: known ? srv.db.prepare<[], { name: string }>('SELECT name FROM goods WHERE id = 1').get()!.name : '旧商品',
+        image_arr: known ? pictures(1) : [],
+        ErroText: text,
+      }),
+    ])
+    // the good line is priced beside it
+    expect(draft.order_list.flatMap((g: { goodslist: { goods_id: number }[] }) => g.goodslist.map((l) => l.goods_id))).toEqual([1])
+  })
+})

@@ -97,8 +97,10 @@ describe('the /api road', () => {
   })
 
   it('drops __proto__ members of JSON bodies', async () => {
-    const res = await post('/api/MallApp/echo/', { 'content-type': 'application/json' }, '{"param":{"__proto__":{"polluted":true},"a":1}}')
-    expect((await res.json()).fields).toEqual({ a: 1 })
+    for (const body of ['{"param":{"__proto__":{"polluted":true},"a":1}}', '{"param":{"\\u005f_proto__":{"polluted":true},"a":1}}', '{"param":{"a":1,"b":{"\\u005f\\u005fproto__":[1]}}}']) {
+      const res = await post('/api/MallApp/echo/', { 'content-type': 'application/json' }, body)
+      expect((await res.json()).fields).toEqual(body.includes('"b"') ? { a: 1, b: {} } : { a: 1 })
+    }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 
