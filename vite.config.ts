@@ -136,7 +136,10 @@ function ownIconFont(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Template addresses like /static/x.png are the server's own files: left as text, not imported
+    // (an import makes each shared picture address a chunk of its own, a few hundred bytes each).
+    // Every component is written with setup (ours and the UI kit's): the options API stays out of the build.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     // Vant components are imported per component, with their own styles, where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
     screenPreloads(),
@@ -148,6 +151,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
+    // Every browser the app supports knows modulepreload; one without it only loses the head start.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -1,7 +1,6 @@
-import type { Canvas2D, MapAndPhone, Payment, PaymentResult, PayProvider, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
+import type { Canvas2D, MapAndPhone, Pictures, PushMessages, QrDrawer, ShareMenu, WeChat, WebView } from '../index'
 import { dialogLayer, useDialogLayer } from './dialogLayer'
 import { dropFile, keepFile, takeFile } from './files'
-import { payAmountText } from './payAmount'
 import { settings } from '../../settings'
 
 /**
@@ -183,69 +182,6 @@ export function createWebCanvas(): Pick<Canvas2D, 'draw'> {
  * the stand-in back end's sandbox: the customer confirms or cancels it in the "模拟支付" sheet and
  * the bridge reports the outcome the way the SDK would.
  */
-export function createWebPayment(): Payment {
-  /** The sheet, then the sandbox with exactly what the SDK would have been handed. */
-  async function pay(provider: PayProvider, orderInfo: string): Promise<{ confirmed: boolean; paid: boolean }> {
-    const shown = payAmountText(provider, orderInfo)
-    const confirmed = await new Promise<boolean>((resolve) => {
-      const s = dialogLayer.pay
-      useDialogLayer()
-      s.resolve?.(false)
-      s.provider = provider
-      s.amountText = shown
-      s.resolve = resolve
-      s.show = true
-      // A WeChat Pay form names no amount: the sandbox knows it, as the real service does.
-      if (shown === '') {
-        void quotedAmount(provider, orderInfo).then((amount) => {
-          if (s.resolve === resolve && amount !== '') s.amountText = amount
-        })
-      }
-    })
-    try {
-      const res = await fetch(`/sandbox/pay/${confirmed ? 'confirm' : 'cancel'}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ provider, orderInfo }),
-      })
-      const body = (await res.json().catch(() => ({}))) as { paid?: unknown }
-      return { confirmed, paid: res.ok && body.paid === true }
-    } catch {
-      return { confirmed, paid: false }
-    }
-  }
-  const wxResult = (paid: boolean): PaymentResult =>
-    paid ? { ok: true, raw: { errMsg: 'requestPayment:ok' } } : { ok: false, errMsg: 'requestPayment:fail cancel' }
-  return {
-    async requestPayment({ provider, orderInfo }) {
-      if (provider === 'alipay') {
-        const { confirmed, paid } = await pay(provider, orderInfo)
-        const raw = { resultStatus: paid ? '9000' : confirmed ? '4000' : '6001', memo: paid ? '' : '用户中途取消', result: '' }
-        return { ok: paid, raw }
-      }
-      return wxResult((await pay(provider, orderInfo)).paid)
-    },
-    async requestWxPayment(form) {
-      const { timeStamp, nonceStr, signType, paySign } = form
-      return wxResult((await pay('wxpay', JSON.stringify({ timeStamp, nonceStr, package: form.package, signType, paySign }))).paid)
-    },
-  }
-}
-
-async function quotedAmount(provider: PayProvider, orderInfo: string): Promise<string> {
-  try {
-    const res = await fetch('/sandbox/pay/quote', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ provider, orderInfo }),
-    })
-    const body = (await res.json().catch(() => ({}))) as { amount?: unknown }
-    return res.ok && typeof body.amount === 'string' && /^\d+\.\d\d$/.test(body.amount) ? body.amount : ''
-  } catch {
-    return ''
-  }
-}
-
 /** WeChat in a browser: sign-in goes to the stand-in sandbox; sharing and consent do not exist. */
 export function createWebWeChat(): WeChat {
   return {

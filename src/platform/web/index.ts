@@ -9,7 +9,6 @@ import { createEventChannel } from './events'
 import {
   createWebCanvas,
   createWebMapAndPhone,
-  createWebPayment,
   createWebPictures,
   createWebPush,
   createWebQrDrawer,
@@ -17,7 +16,6 @@ import {
   createWebView,
   createWebWeChat,
 } from './extras'
-import { createWebQrScanner } from './qrScan'
 import { createWebCanvasSurfaces } from './canvasSurface'
 
 /** The browser implementation of the platform port. Navigation comes from the host's stack. */
@@ -35,12 +33,16 @@ export function createWebPlatform(settings: Settings, nav: Navigation, onQuit: (
       onQuit,
     }),
     events: createEventChannel(),
-    payment: createWebPayment(),
+    // The payment sheet and the camera scanner arrive with their first use (both answer later anyway).
+    payment: {
+      requestPayment: (o) => import('./payment').then((m) => m.createWebPayment().requestPayment(o)),
+      requestWxPayment: (form) => import('./payment').then((m) => m.createWebPayment().requestWxPayment(form)),
+    },
     wechat: createWebWeChat(),
     share: createWebShare(),
     map: createWebMapAndPhone(),
     pictures: createWebPictures(),
-    qrScan: createWebQrScanner(),
+    qrScan: { scanCode: () => import('./qrScan').then((m) => m.createWebQrScanner().scanCode()) },
     qrDraw: createWebQrDrawer(),
     canvas: { ...createWebCanvas(), ...createWebCanvasSurfaces() },
     push: createWebPush(),
