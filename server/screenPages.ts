@@ -82,15 +82,18 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 /**
  * The head tags of a screen's files: the first-view pictures at high priority (the screen's LCP),
  * its stylesheets as preloads (not stylesheets: they would hold the launch screen's first paint;
- * the chunk loader inserts them and waits for them), its chunks as module preloads. Scripts and
- * stylesheets carry `crossorigin` as the loader's own tags do, so that the preloaded answers are used.
+ * the chunk loader inserts them and waits for them), its chunks as module preloads. Chunks and
+ * stylesheets go at low priority, behind the entry script and stylesheet the first paint and the
+ * start wait for (measured at 4× CPU: at their default priority the launch screen painted later
+ * and the home picture no earlier). They carry `crossorigin` as the loader's own tags do, so that
+ * the preloaded answers are used.
  */
 export function preloadTags(files: ScreenFiles, base = '/'): string {
   const href = (f: string) => attr(base + f)
   return [
     ...files.pictures.map((f) => `<link rel="preload" as="image" fetchpriority="high" href="${href(f)}">`),
-    ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${href(f)}">`),
-    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${href(f)}">`),
+    ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${href(f)}">`),
+    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${href(f)}">`),
   ].join('\n    ')
 }
 

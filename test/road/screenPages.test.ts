@@ -83,6 +83,8 @@ describe('the page of a screen path', () => {
     expect(tags.filter((t) => t.as === 'style').map((t) => t.href)).toEqual(existing(want.styles))
     expect(tags.filter((t) => t.as === 'image')).toEqual(existing(want.pictures).map((href) => ({ rel: 'preload', as: 'image', href, priority: 'high' })))
     for (const t of tags) expect(inHead(html, `href="${t.href}"`)).toBe(true)
+    // chunks and stylesheets behind the entry's own files
+    expect(tags.filter((t) => t.as !== 'image').every((t) => t.priority === 'low')).toBe(true)
     // the rest of the page is index.html as built
     expect(html.replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '')).toBe(INDEX)
   })
