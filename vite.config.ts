@@ -22,7 +22,7 @@ const FIRST_VIEW_PICTURES: Record<string, string[]> = {
   'pages/index/index': ['/static/indexbar.png'],
 }
 
-/** Where the build writes the files each screen needs first (read by server/static.ts under the same name). */
+/** Where the build writes the files each screen needs first (read by server/screenPages.ts under the same name). */
 const SCREEN_PRELOADS_FILE = 'screen-preloads.json'
 
 /**
