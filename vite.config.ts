@@ -29,8 +29,9 @@ const SCREEN_PRELOADS_FILE = 'screen-preloads.json'
  * The screen's view arrives with the HTML. Without this, the opened screen's lazy chunk is only
  * requested once the entry script has run. The build writes, per screen, its view chunk, the
  * chunks it imports that the entry does not hold, its stylesheets and the pictures of its first
- * view; the server writes them as preload tags into the head of the index.html it answers for
- * that screen's path, so the browser asks for them while it is still fetching the entry script.
+ * view; the server writes them as preload tags into the index.html it answers for that screen's
+ * path (server/screenPages.ts), so the browser asks for them while it is still fetching the entry
+ * script.
  */
 function screenPreloads(): Plugin {
   return {

@@ -30,12 +30,12 @@ async function recordRequests(page: Page): Promise<Sent[]> {
   return sent
 }
 
-/** The preload tags in the head of the HTML as the server sent it (the chunk loader adds its own later). */
+/** The preload tags of the HTML as the server sent it (the chunk loader adds its own later), and where they sit. */
 function headLinks(html: string) {
-  const head = html.slice(0, html.indexOf('</head>'))
-  return [...head.matchAll(/<link rel="(modulepreload|preload)"([^>]*)>/g)].map((m) => {
+  const head = html.indexOf('</head>')
+  return [...html.matchAll(/<link rel="(modulepreload|preload)"([^>]*)>/g)].map((m) => {
     const a = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(m[2])?.[1] ?? null
-    return { rel: m[1], as: a('as'), href: a('href') ?? '', priority: a('fetchpriority') }
+    return { rel: m[1], as: a('as'), href: a('href') ?? '', priority: a('fetchpriority'), inHead: m.index! < head }
   })
 }
 
@@ -65,8 +65,8 @@ describe('first load in Chromium at 390×844', () => {
     const map = JSON.parse(readFileSync(join(staticDir(), 'screen-preloads.json'), 'utf8')) as { screens: Record<string, { scripts: string[] }> }
     const view = '/' + map.screens['pages/index/index'].scripts[0]
     const links = headLinks(html)
-    expect(links).toContainEqual({ rel: 'modulepreload', as: null, href: view, priority: 'low' })
-    expect(links).toContainEqual({ rel: 'preload', as: 'image', href: '/static/indexbar.png', priority: 'high' })
+    expect(links).toContainEqual({ rel: 'modulepreload', as: null, href: view, priority: 'low', inHead: false })
+    expect(links).toContainEqual({ rel: 'preload', as: 'image', href: '/static/indexbar.png', priority: 'high', inHead: true })
 
     // the view chunk was asked for by the parser (the link in the HTML), before the storefront
     const chunk = sent.find((s) => s.path === view)
@@ -82,7 +82,7 @@ describe('first load in Chromium at 390×844', () => {
     await shot('firstload-home')
   })
 
-  it('the goods detail: its own chunk named in the head, the page shows the goods', async () => {
+  it('the goods detail: its own chunk named in the HTML, the page shows the goods', async () => {
     const { page, errors, shot } = await app.newPage()
     const sent = await recordRequests(page)
     const { html } = await open(page, '/pagesMall/goodsinfo/goodsinfo?goods_id=1')

@@ -1,8 +1,8 @@
 /**
- * The app's index.html as answered for a screen path: with the preload tags of that screen in its
- * head, so the browser asks for the screen's view chunk, the chunks and stylesheets it needs and
- * the pictures of its first view while it is still fetching the entry script (otherwise they are
- * asked for only once the entry has run). The build lists them per screen in
+ * The app's index.html as answered for a screen path: with the preload tags of that screen (the
+ * pictures of its first view in the head, its view chunk and the chunks and stylesheets it needs at
+ * the end of the body), so the browser asks for them while it is still fetching the entry script
+ * (otherwise the chunks are asked for only once the entry has run). The build lists them per screen in
  * SCREEN_PRELOADS_FILE. A path that is no screen of the list gets index.html as built.
  *
  * Every page is made once per screen (not per address: the query does not change it) and kept
@@ -80,28 +80,33 @@ export function screenOfPath(map: PreloadMap, pathname: string): string | null {
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 /**
- * The head tags of a screen's files: the first-view pictures at high priority (the screen's LCP),
- * its stylesheets as preloads (not stylesheets: they would hold the launch screen's first paint;
- * the chunk loader inserts them and waits for them), its chunks as module preloads. Chunks and
- * stylesheets go at low priority, behind the entry script and stylesheet the first paint and the
- * start wait for (measured at 4× CPU: at their default priority the launch screen painted later
- * and the home picture no earlier). They carry `crossorigin` as the loader's own tags do, so that
- * the preloaded answers are used.
+ * The preload tags of a screen's files: for the head, the first-view pictures at high priority
+ * (the screen's LCP); for the end of the body, its stylesheets as preloads (not stylesheets: they
+ * would hold the first paint; the chunk loader inserts them and waits for them) and its chunks as
+ * module preloads, at low priority, behind the entry script and stylesheet the start waits for.
+ * The browser's preload scanner finds those at the end of the body as early (the page is small),
+ * but the launch screen is painted first: written into the head, they put that first paint off by
+ * 100–280 ms at 4× CPU, with the home picture painting no earlier. Scripts and stylesheets carry
+ * `crossorigin` as the loader's own tags do, so that the preloaded answers are used.
  */
-export function preloadTags(files: ScreenFiles, base = '/'): string {
+export function preloadTags(files: ScreenFiles, base = '/'): { head: string; body: string } {
   const href = (f: string) => attr(base + f)
-  return [
-    ...files.pictures.map((f) => `<link rel="preload" as="image" fetchpriority="high" href="${href(f)}">`),
-    ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${href(f)}">`),
-    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${href(f)}">`),
-  ].join('\n    ')
+  return {
+    head: files.pictures.map((f) => `<link rel="preload" as="image" fetchpriority="high" href="${href(f)}">`).join('\n    '),
+    body: [
+      ...files.styles.map((f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${href(f)}">`),
+      ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${href(f)}">`),
+    ].join('\n    '),
+  }
 }
 
-/** The page with the tags at the end of its head (after the entry's own script and stylesheet). */
-export function withHeadTags(html: string, tags: string): string {
-  if (tags === '') return html
-  const at = html.search(/<\/head\s*>/i)
-  return at < 0 ? html : `${html.slice(0, at)}  ${tags}\n  ${html.slice(at)}`
+/** The page with tags at the end of its head (after the entry's own script and stylesheet) and of its body. */
+export function withTags(html: string, tags: { head: string; body: string }): string {
+  const put = (text: string, closing: RegExp, inserted: string) => {
+    const at = inserted === '' ? -1 : text.search(closing)
+    return at < 0 ? text : `${text.slice(0, at)}  ${inserted}\n  ${text.slice(at)}`
+  }
+  return put(put(html, /<\/body\s*>/i, tags.body), /<\/head\s*>/i, tags.head)
 }
 
 function makePage(screen: string | null, html: string): ScreenPage {
@@ -143,7 +148,7 @@ export class ScreenPages {
     const key = screen ?? ''
     let page = this.pages.get(key)
     if (!page) {
-      page = makePage(screen, screen ? withHeadTags(this.template, preloadTags(this.existing(this.map!.screens.get(screen)!), this.base)) : this.template)
+      page = makePage(screen, screen ? withTags(this.template, preloadTags(this.existing(this.map!.screens.get(screen)!), this.base)) : this.template)
       this.pages.set(key, page)
     }
     return page

@@ -3,7 +3,7 @@
  *
  * Every GET outside the back end's own prefixes that matches no file is a screen path
  * (/pagesMall/goodsinfo/goodsinfo …) and gets the app's index.html, with the preloads of that
- * screen's files in its head (screenPages.ts); a missing file whose name has an extension
+ * screen's files (screenPages.ts); a missing file whose name has an extension
  * (/assets/x.js) is a plain 404 instead, so a broken asset link shows as such.
  */
 import fs from 'node:fs'

@@ -57,13 +57,15 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true })
 })
 
-/** The head's preload tags of a page: [rel, as, href, fetchpriority]. */
+/** The preload tags of a page: [rel, as, href, fetchpriority]. */
 const preloads = (html: string) =>
   [...html.matchAll(/<link rel="(modulepreload|preload)"([^>]*)>/g)].map((m) => {
     const a = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(m[2])?.[1] ?? ''
     return { rel: m[1], as: a('as'), href: a('href'), priority: a('fetchpriority') }
   })
 const inHead = (html: string, tag: string) => html.indexOf(tag) > 0 && html.indexOf(tag) < html.indexOf('</head>')
+/** After the launch screen, at the end of the body. */
+const atBodyEnd = (html: string, tag: string) => html.indexOf(tag) > html.indexOf('id="vt-launch"') && html.indexOf(tag) < html.indexOf('</body>')
 
 describe('the page of a screen path', () => {
   it.each([
@@ -71,7 +73,7 @@ describe('the page of a screen path', () => {
     ['/pages/index/index', 'pages/index/index'],
     ['/pages/index/index?id_inviter=12&scene=x', 'pages/index/index'],
     ['/pagesMall/goodsinfo/goodsinfo?goods_id=3', 'pagesMall/goodsinfo/goodsinfo'],
-  ])('%s names the files of %s in its head, each one a file of the build', async (p, screen) => {
+  ])('%s names the files of %s, each one a file of the build', async (p, screen) => {
     const res = await rawGet(srv.url + p)
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
@@ -82,8 +84,8 @@ describe('the page of a screen path', () => {
     expect(tags.filter((t) => t.rel === 'modulepreload').map((t) => t.href)).toEqual(existing(want.scripts))
     expect(tags.filter((t) => t.as === 'style').map((t) => t.href)).toEqual(existing(want.styles))
     expect(tags.filter((t) => t.as === 'image')).toEqual(existing(want.pictures).map((href) => ({ rel: 'preload', as: 'image', href, priority: 'high' })))
-    for (const t of tags) expect(inHead(html, `href="${t.href}"`)).toBe(true)
-    // chunks and stylesheets behind the entry's own files
+    // the picture in the head; chunks and stylesheets after the launch screen, behind the entry's own files
+    for (const t of tags) expect((t.as === 'image' ? inHead : atBodyEnd)(html, `href="${t.href}"`)).toBe(true)
     expect(tags.filter((t) => t.as !== 'image').every((t) => t.priority === 'low')).toBe(true)
     // the rest of the page is index.html as built
     expect(html.replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '')).toBe(INDEX)
