@@ -6,10 +6,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
-/** The entry screen's path: the first row of the screen map in src/pages.ts. */
-function entryScreenPath(): string {
+/** The registered screens' paths, in the order of the screen map in src/pages.ts (the entry first). */
+function screenPaths(): string[] {
   const text = readFileSync(new URL('./src/pages.ts', import.meta.url), 'utf8')
-  return /const rows: Row\[\] = \[\s*\['([^']+)'/.exec(text)?.[1] ?? 'pages/index/index'
+  const rows = /const rows: Row\[\] = \[([\s\S]*?)\n\]/.exec(text)?.[1] ?? ''
+  return [...rows.matchAll(/^\s*\[\s*'([^']+)'/gm)].map((m) => m[1])
 }
 
 /**
@@ -21,23 +22,24 @@ const FIRST_VIEW_PICTURES: Record<string, string[]> = {
   'pages/index/index': ['/static/indexbar.png'],
 }
 
+/** Where the build writes the files each screen needs first (read by server/screenPages.ts under the same name). */
+const SCREEN_PRELOADS_FILE = 'screen-preloads.json'
+
 /**
  * The screen's view arrives with the HTML. Without this, the opened screen's lazy chunk is only
- * requested once the entry script has run; here a small script at the end of index.html (it runs
- * before the entry script, a module, which waits for the whole document) looks at the address
- * and, once the first frame is painted, asks for that screen's chunk, the chunks it imports and
- * its stylesheets (as preloads: Vite's loader still inserts and awaits the stylesheets), and for
- * the pictures of its first view — while the entry script is still being parsed and run.
+ * requested once the entry script has run. The build writes, per screen, its view chunk, the
+ * chunks it imports that the entry does not hold, its stylesheets and the pictures of its first
+ * view; the server writes them as preload tags into the index.html it answers for that screen's
+ * path (server/screenPages.ts), so the browser asks for them while it is still fetching the entry
+ * script.
  */
 function screenPreloads(): Plugin {
   return {
     name: 'vt-screen-preloads',
     apply: 'build',
-    transformIndexHtml: {
+    generateBundle: {
       order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle as Rolldown.OutputBundle | undefined
-        if (!bundle) return html
+      handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const css = (c: Rolldown.OutputChunk) => [...((c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])]
@@ -51,39 +53,27 @@ function screenPreloads(): Plugin {
           return into
         }
         const entry = chunks.find((c) => c.isEntry)
-        if (!entry) return html
+        if (!entry) return
         const held = closure(entry)
-        const files: string[] = []
-        const index = (f: string) => {
-          const i = files.indexOf(f)
-          return i >= 0 ? i : files.push(f) - 1
-        }
-        const map: Record<string, number[]> = {}
+        // the views by their file under src/, without ".vue"
+        const views = new Map<string, Rolldown.OutputChunk>()
         for (const c of chunks) {
           const m = c.isDynamicEntry && c.facadeModuleId ? /\/src\/((?:pages|pagesMall|pagesActivity|pagesD)\/.+)\.vue$/.exec(c.facadeModuleId) : null
-          if (!m) continue
-          const js = [...closure(c)].filter((f) => !held.has(f))
-          const styles = js.flatMap((f) => css(byFile.get(f)!))
-          map[m[1]] = [...new Set([...js, ...styles])].map(index)
+          if (m) views.set(m[1], c)
         }
-        for (const [screen, pictures] of Object.entries(FIRST_VIEW_PICTURES)) {
-          map[screen] = [...(map[screen] ?? []), ...pictures.map((p) => index(p.replace(/^\//, '')))]
+        const paths = screenPaths()
+        const screens: Record<string, { scripts: string[]; styles: string[]; pictures: string[] }> = {}
+        for (const screen of paths) {
+          // the view of a screen is <path>.vue or <path>/<last part>.vue, as src/pages.ts finds it
+          const view = views.get(screen) ?? views.get(`${screen}/${screen.split('/').pop()}`)
+          // the view chunk first: it is what the screen waits for
+          const scripts = view ? [...closure(view)].filter((f) => !held.has(f)) : []
+          const styles = [...new Set(scripts.flatMap((f) => css(byFile.get(f)!)))]
+          const pictures = (FIRST_VIEW_PICTURES[screen] ?? []).map((p) => p.replace(/^\//, ''))
+          if (scripts.length + pictures.length > 0) screens[screen] = { scripts, styles, pictures }
         }
-        const base = ctx.server ? '/' : (ctx as { base?: string }).base ?? '/'
-        // After the first frame (the launch screen) has been painted, so that these requests do
-        // not compete with the page's own stylesheet for it; a hidden tab paints no frame, so
-        // a timer starts them at the latest after 300 ms.
-        const script =
-          `(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(map)},` +
-          `p=location.pathname.replace(/^\\/+|\\/+$/g,'')||${JSON.stringify(entryScreenPath())},` +
-          `l=m[p]||m[p+'/'+p.split('/').pop()]||[],d=0;` +
-          `function go(){if(d)return;d=1;l.forEach(function(i){var h=f[i],e=document.createElement('link');` +
-          `if(/\\.js$/.test(h)){e.rel='modulepreload'}else{e.rel='preload';e.as=/\\.css$/.test(h)?'style':'image';if(e.as=='image')e.fetchPriority='high'}` +
-          `if(e.as!='image')e.crossOrigin='';e.href=${JSON.stringify(base)}+h;document.head.appendChild(e)})}` +
-          `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,300)})()`
-        // At the end of the body: the launch screen above it is parsed (and can paint) first, and
-        // the entry script, a module, runs only after it anyway.
-        return html.replace(/<\/body>/, `  <script>${script}</script>\n  $&`)
+        if (paths.length === 0) return
+        this.emitFile({ type: 'asset', fileName: SCREEN_PRELOADS_FILE, source: JSON.stringify({ entry: paths[0], screens }) })
       },
     },
   }

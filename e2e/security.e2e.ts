@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { inlineHashes } from '../server/security'
 import { customer } from '../test/road/orderFixtures'
 import { startApp, type AppUnderTest } from './harness'
 
@@ -35,7 +36,10 @@ describe('the app under its security policy, in Chromium at 390×844', () => {
     const res = await page.goto(app.url + '/')
     const headers = res!.headers()
     const policy = headers['content-security-policy'] ?? ''
-    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/)
+    // scripts from here and the page's own inline scripts by their hashes (today it has none)
+    const inline = inlineHashes(await res!.text())
+    expect(/script-src ([^;]*)/.exec(policy)?.[1]).toBe(["'self'", ...inline.scripts].join(' '))
+    expect(/style-src ([^;]*)/.exec(policy)?.[1]).toBe(["'self'", ...inline.styles].join(' '))
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("font-src 'self' data:")
     expect(policy).not.toContain('unsafe-inline')

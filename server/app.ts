@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { OperationRegistry, registerApi, registerBodyParsers } from './api.ts'
+import { registerCompression } from './compression.ts'
 import { defaultConfig, type ServerConfig } from './config.ts'
 import { guardServer, httpTimeouts } from './connections.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
@@ -83,6 +84,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     const services: Services = { sms: sandboxSms ?? new UndeliverableSms(app.log) }
 
     registerBodyParsers(app, config)
+    registerCompression(app)
     // Each upload operation reads with its own limits (server/api.ts); these are only the outer bound.
     await app.register(fastifyMultipart, {
       limits: { fileSize: config.uploadLimitBytes, files: 9, fields: 20, fieldSize: 64 * 1024 },

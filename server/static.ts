@@ -2,15 +2,18 @@
  * Serving the built web app, the static pages and the update packages.
  *
  * Every GET outside the back end's own prefixes that matches no file is a screen path
- * (/pagesMall/goodsinfo/goodsinfo …) and gets the app's index.html; a missing file whose name has
- * an extension (/assets/x.js) is a plain 404 instead, so a broken asset link shows as such.
+ * (/pagesMall/goodsinfo/goodsinfo …) and gets the app's index.html, with the preloads of that
+ * screen's files (screenPages.ts); a missing file whose name has an extension
+ * (/assets/x.js) is a plain 404 instead, so a broken asset link shows as such.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { negotiateCoding, varyOnEncoding } from './compression.ts'
 import { UPDATE_ROUTE } from './modules/appinfo.ts'
+import { bodyFor, ScreenPages } from './screenPages.ts'
 import { indexPolicy, registerSecurityHeaders, type PolicyOrigins } from './security.ts'
 import { registerStaticPictures } from './staticPictures.ts'
 
@@ -37,6 +40,7 @@ export async function registerStatic(app: FastifyInstance, opts: { staticDir: st
   const indexFile = path.join(opts.staticDir, 'index.html')
   registerSecurityHeaders(app, indexPolicy(indexFile, opts.origins ?? { pictures: [], connect: [] }))
   const hasApp = fs.existsSync(opts.staticDir) && fs.statSync(opts.staticDir).isDirectory()
+  const pages = new ScreenPages(opts.staticDir)
 
   await app.register(fastifyStatic, {
     root: PUBLIC_DIR,
@@ -64,7 +68,9 @@ export async function registerStatic(app: FastifyInstance, opts: { staticDir: st
       root: opts.staticDir,
       prefix: '/',
       decorateReply: false,
-      index: ['index.html'],
+      // "/" is a screen path like the others (below): it gets the entry screen's preloads
+      index: false,
+      allowedPath: (pathname) => !pathname.endsWith('/'),
       // the build writes .br and .gz copies of its text files
       preCompressed: true,
       cacheControl: false,
@@ -82,9 +88,24 @@ export async function registerStatic(app: FastifyInstance, opts: { staticDir: st
     if (!isRead || isBackendPath(pathname)) return reply.code(404).send({ msg: 'not found' })
     const last = pathname.slice(pathname.lastIndexOf('/') + 1)
     if (last.includes('.')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    if (!hasApp || !fs.existsSync(indexFile)) {
+    const page = hasApp ? pages.page(pathname) : null
+    if (!page) {
       return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
     }
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexFile))
+    reply.header('cache-control', 'no-cache').header('etag', page.etag).type('text/html; charset=utf-8')
+    varyOnEncoding(reply)
+    if (etagMatches(request.headers['if-none-match'], page.etag)) return reply.code(304).send()
+    const coding = negotiateCoding(request.headers['accept-encoding'])
+    if (coding) reply.header('content-encoding', coding)
+    return reply.send(bodyFor(page, coding))
+  })
+}
+
+/** If-None-Match names the page's validator (or is `*`); weak forms compare equal, as for a GET. */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  return header.split(',').some((t) => {
+    const v = t.trim()
+    return v === '*' || v.replace(/^W\//, '') === etag
   })
 }

@@ -10,9 +10,11 @@ import { createWebPlatform } from '../platform/web'
 import { dialogLayer } from '../platform/web/dialogLayer'
 import { loadVantDialogs } from '../platform/web/dialogs'
 import { settings } from '../settings'
-import { entryScreen } from '../pages'
+import { entryScreen, findScreen } from '../pages'
 import { appGlobals, createAppLifecycle } from '../App'
-import { createPrivacyPrompt } from '../privacy'
+import { createPrivacyPrompt, PRIVACY_KEY } from '../privacy'
+import { MAINAPP_OPERATIONS } from '../service/catalog'
+import { sendEarly, takeEarly } from '../service/early'
 import type { AppContext } from '../appContext'
 import { handOverWhenControlled } from './keepLoaded'
 
@@ -33,13 +35,40 @@ stack.onChange = () => {
   const top = stack.top
   document.title = top?.title || settings.displayName
 }
-stack.onViewMounted = () => (hideLaunch(), lifecycle.onFirstView())
+/** Settles once the first screen's view has been painted (or, in a tab that paints nothing, a little later). */
+let viewPainted = () => {}
+const firstViewPainted = new Promise<void>((done) => (viewPainted = done))
+stack.onViewMounted = () => {
+  hideLaunch()
+  lifecycle.onFirstView()
+  requestAnimationFrame(() => setTimeout(viewPainted, 0))
+  setTimeout(viewPainted, 500)
+}
+
+/**
+ * The home tab's storefront is asked for now, before anything is mounted, so that it travels
+ * while the home view's chunk loads; the home screen takes this answer (src/service/early.ts).
+ * Only when the app opens on the home tab (its path, or one that is no screen) with consent given:
+ * before consent nothing is sent.
+ */
+function opensHome(): boolean {
+  const path = location.pathname.replace(/^\/+|\/+$/g, '')
+  return path === '' || path === entryScreen.path || !findScreen(path)
+}
+if (entryScreen.path === 'pages/index/index' && platform.store.get(PRIVACY_KEY) === true && opensHome()) {
+  const row = MAINAPP_OPERATIONS.find((r) => r.name === 'getindexinfo')
+  // handed over after the first frame: the head and its picture paint without waiting for the
+  // whole storefront to be laid out
+  if (row) sendEarly(app, row, '', firstViewPainted)
+}
 
 let started = false
 const prompt = createPrivacyPrompt(platform, settings.privacyUrl, () => {
   if (started) return
   started = true
   stack.start(location.pathname + location.search, entryScreen.path)
+  // A start elsewhere leaves the early storefront to no one: a later home tab asks afresh.
+  if (stack.top?.screen !== entryScreen) void takeEarly(platform, 'getindexinfo')
   // A registered screen without a view shows only its window: nothing else will take the picture away.
   if (!stack.top?.screen.view) hideLaunch()
   lifecycle.onShow()

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { MemoryStorage } from '../../../test/memoryStorage'
 import { createFakePlatform, createTestApp, noResponse, reply, type FakePlatform, type HttpAnswer, type RecordedHttp } from '../../../test/fakePlatform'
 import { screens } from '../../pages'
+import { MAINAPP_OPERATIONS } from '../../service/catalog'
+import { sendEarly } from '../../service/early'
 import { STORAGE_KEYS } from '../../storageKeys'
 import { FADE_WITHOUT_STATUS_BAR, indexScreen, inviterFromQuery } from './index'
 
@@ -621,5 +623,62 @@ describe('home screen: share content', () => {
     const { screen } = setup({ store })
     expect(screen.onShareAppMessage()).toEqual({ title: 'Vantoro生态 消费分红单单分现金', imageUrl: '', path })
     expect(screen.onShareTimeline()).toEqual({ title: 'Vantoro生态 消费分红单单分现金', imageUrl: '', query })
+  })
+})
+
+describe('home screen: the storefront asked for at start', () => {
+  function early(answer: HttpAnswer, store?: Record<string, string | number>) {
+    const fake = createFakePlatform({ store })
+    const app = createTestApp(fake)
+    const calls: string[] = []
+    fake.http.respond((req) => {
+      calls.push(new URL(req.url, 'http://x').pathname)
+      return calls.length === 1 ? answer : reply(storefront({ kefuphoneData: 'asked again' }))
+    })
+    sendEarly(app, MAINAPP_OPERATIONS.find((r) => r.name === 'getindexinfo')!)
+    const screen = indexScreen(app)
+    return { fake, screen, state: screen.state, calls }
+  }
+
+  it('takes the answer of the request sent at start and asks for no other', async () => {
+    const s = early(reply(storefront({ kefuphoneData: '400-1' })))
+    s.screen.onLoad({})
+    await s.fake.settle()
+    expect(s.calls).toEqual(['/api/MainApp/getindexinfo/'])
+    expect(s.state.kefuphone).toBe('400-1')
+    expect(s.state.scrollcatelist.map((c) => c.name)).toEqual(['首页', '水果', '粮油'])
+    // kept for a start without a network, as an answer asked for by the screen is
+    expect((s.fake.store.get(STORAGE_KEYS.storefront) as { kefuphoneData: string }).kefuphoneData).toBe('400-1')
+    // a refresh asks anew
+    s.screen.onPullDownRefresh()
+    await s.fake.settle()
+    expect(s.calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['no answer', noResponse('request:fail Failed to fetch')],
+    ['a 500', reply({ msg: 'server erro' }, 500)],
+  ])('after %s the screen asks once itself, and says so only for its own request', async (_, failure) => {
+    const s = early(failure)
+    s.screen.onLoad({})
+    await s.fake.settle()
+    expect(s.calls).toEqual(['/api/MainApp/getindexinfo/', '/api/MainApp/getindexinfo/'])
+    expect(s.state.kefuphone).toBe('asked again')
+    expect(s.fake.ui.toasts).toEqual([])
+  })
+
+  it('a failed early request and a failed own request show the kept storefront, marked offline', async () => {
+    const first = await loaded()
+    const fake = createFakePlatform({ storage: first.fake.store.storage })
+    const app = createTestApp(fake)
+    fake.http.respond(() => noResponse('request:fail Failed to fetch'))
+    sendEarly(app, MAINAPP_OPERATIONS.find((r) => r.name === 'getindexinfo')!)
+    const screen = indexScreen(app)
+    screen.onLoad({})
+    await fake.settle()
+    expect(fake.http.requestsTo('MainApp/getindexinfo/')).toHaveLength(2)
+    expect(screen.state.offline).toBe(true)
+    expect(screen.state.scrollcatelist.length).toBeGreaterThan(0)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['网络错误'])
   })
 })

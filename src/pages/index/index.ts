@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../appContext'
 import type { Query } from '../../platform'
 import { MainAPP } from '../../service/endpoints'
+import { takeEarly } from '../../service/early'
 import { deepCopy, isRecord, recordListOrNull, recordsOf, stringOf, textOf, textOrNumber, type Fields } from '../../lib/read'
 import { usePagedList } from '../../lib/usePagedList'
 import { route } from '../../routes'
@@ -235,16 +236,28 @@ export function indexScreen(app: AppContext) {
   }
 
   function getindexinfo() {
-    main.getindexinfo('', (res: unknown) => {
-      if (res === 'erro') {
-        showKeptStorefront()
-        return
-      }
-      if (!isOk(res)) return
-      applyStorefront(res)
-      state.offline = false
-      keepStorefront()
-    })
+    main.getindexinfo('', takeStorefront)
+  }
+
+  function takeStorefront(res: unknown) {
+    if (res === 'erro') {
+      showKeptStorefront()
+      return
+    }
+    if (!isOk(res)) return
+    applyStorefront(res)
+    state.offline = false
+    keepStorefront()
+  }
+
+  /**
+   * The storefront the host asked for at start (src/host/main.ts), while this screen's chunk was
+   * loading; without one, or when that request failed, the screen asks itself (once).
+   */
+  function firstStorefront() {
+    const early = takeEarly(platform, 'getindexinfo')
+    if (!early) return getindexinfo()
+    void early.then((answer) => (answer.ok ? takeStorefront(answer.body) : getindexinfo()))
   }
 
   function getgoodslist_index() {
@@ -290,7 +303,7 @@ export function indexScreen(app: AppContext) {
     state.bar_padding_top = `${bar + 30}px`
     state.box_margin_top = `${bar}px`
     state.barHeight = bar
-    getindexinfo()
+    firstStorefront()
     const id = inviterFromQuery(query)
     state.id_inviter = id !== '' ? id : null
     if (id !== '') getinviterinfo()
