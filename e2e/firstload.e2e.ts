@@ -95,6 +95,11 @@ describe('first load in Chromium at 390×844', () => {
     expect(sent.find((s) => s.path === view)?.initiator).toBe('parser')
     // not on the home tab: the storefront is not asked for
     expect(sent.filter((s) => s.path === '/api/MainApp/getindexinfo/')).toEqual([])
+    // the goods record is asked for once, by the start-up script, not again by the screen
+    await page.locator('.goods-swipe img').first().waitFor()
+    const goods = sent.filter((s) => s.path === '/api/MallApp/get_thisgoodsinfo/')
+    expect(goods).toHaveLength(1)
+    expect(goods[0].initiator).toBe('script')
     expect(errors).toEqual([])
     await shot('firstload-goodsinfo')
   })

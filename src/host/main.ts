@@ -13,8 +13,8 @@ import { settings } from '../settings'
 import { entryScreen, findScreen } from '../pages'
 import { appGlobals, createAppLifecycle } from '../App'
 import { createPrivacyPrompt, PRIVACY_KEY } from '../privacy'
-import { MAINAPP_OPERATIONS } from '../service/catalog'
-import { sendEarly, takeEarly } from '../service/early'
+import { MAINAPP_OPERATIONS, MALL_OPERATIONS } from '../service/catalog'
+import { earlyGoodsData, sendEarly, takeEarly } from '../service/early'
 import type { AppContext } from '../appContext'
 import { handOverWhenControlled } from './keepLoaded'
 
@@ -61,6 +61,14 @@ if (entryScreen.path === 'pages/index/index' && platform.store.get(PRIVACY_KEY) 
   // whole storefront to be laid out
   if (row) sendEarly(app, row, '', firstViewPainted)
 }
+// The same for a goods detail opened from a link: its goods record travels while its chunk loads
+// (its first picture is what the customer waits for, so the answer is handed over at once).
+const openedPath = location.pathname.replace(/^\/+|\/+$/g, '')
+const goodsData = openedPath === 'pagesMall/goodsinfo/goodsinfo' ? earlyGoodsData(location.search) : null
+if (goodsData && platform.store.get(PRIVACY_KEY) === true) {
+  const row = MALL_OPERATIONS.find((r) => r.name === 'get_thisgoodsinfo')
+  if (row) sendEarly(app, row, goodsData)
+}
 
 let started = false
 const prompt = createPrivacyPrompt(platform, settings.privacyUrl, () => {
@@ -69,6 +77,7 @@ const prompt = createPrivacyPrompt(platform, settings.privacyUrl, () => {
   stack.start(location.pathname + location.search, entryScreen.path)
   // A start elsewhere leaves the early storefront to no one: a later home tab asks afresh.
   if (stack.top?.screen !== entryScreen) void takeEarly(platform, 'getindexinfo')
+  if (goodsData && stack.top?.screen.path !== 'pagesMall/goodsinfo/goodsinfo') void takeEarly(platform, 'get_thisgoodsinfo', goodsData)
   // A registered screen without a view shows only its window: nothing else will take the picture away.
   if (!stack.top?.screen.view) hideLaunch()
   lifecycle.onShow()

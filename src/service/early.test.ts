@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, createTestApp, noResponse, reply } from '../../test/fakePlatform'
-import { MAINAPP_OPERATIONS } from './catalog'
-import { sendEarly, takeEarly } from './early'
+import { MAINAPP_OPERATIONS, MALL_OPERATIONS } from './catalog'
+import { earlyGoodsData, sendEarly, takeEarly } from './early'
 import { MainAPP } from './endpoints'
 
 const row = (name: string) => MAINAPP_OPERATIONS.find((r) => r.name === name)!
@@ -68,5 +68,27 @@ describe('early requests', () => {
     open()
     await fake.settle()
     expect(got).toEqual({ ok: true, body: { msg: 'ok' } })
+  })
+})
+
+describe('the goods detail early request', () => {
+  it.each([
+    ['?goods_id=12', { param: { goods_id: '12' } }],
+    ['?goods_id=12&from=share', { param: { goods_id: '12' } }],
+    ['?goods_id=', null],
+    ['?goods_id=12abc', null],
+    ['?goods_id=12&q=https%3A%2F%2Fx%2F%3Fgoods_id%3D3', null],
+    ['', null],
+  ])('%s → %j', (search, data) => {
+    expect(earlyGoodsData(search)).toEqual(data)
+  })
+
+  it('is handed only to a screen asking with the same data', async () => {
+    const { fake, app } = setup()
+    fake.http.respond(() => reply({ msg: 'ok' }))
+    const goodsRow = MALL_OPERATIONS.find((r) => r.name === 'get_thisgoodsinfo')!
+    sendEarly(app, goodsRow, { param: { goods_id: '12' } })
+    expect(takeEarly(app.platform, 'get_thisgoodsinfo', { param: { goods_id: '13' } })).toBeNull()
+    expect(await takeEarly(app.platform, 'get_thisgoodsinfo', { param: { goods_id: '12' } })).toEqual({ ok: true, body: { msg: 'ok' } })
   })
 })

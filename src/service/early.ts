@@ -19,6 +19,8 @@ import type { OperationRow } from './catalog'
 export type EarlyAnswer = { ok: true; body: unknown } | { ok: false }
 
 // Per platform (one per running app), so apps and tests never see each other's requests.
+// Kept by operation and data: a screen takes only the answer to exactly what it would ask.
+const keyOf = (name: string, data: unknown) => `${name}\u0000${JSON.stringify(data ?? '')}`
 const waiting = new WeakMap<Platform, Map<string, Promise<EarlyAnswer>>>()
 
 class EarlySender extends Base {
@@ -50,15 +52,31 @@ export function sendEarly(host: ConstructorParameters<typeof Base>[0], row: Oper
   if (row.sender === 'upload') return
   let mine = waiting.get(host.platform)
   if (!mine) waiting.set(host.platform, (mine = new Map()))
-  if (mine.has(row.name)) return
+  const key = keyOf(row.name, data)
+  if (mine.has(key)) return
   const answer = new EarlySender(host).send(row, data)
-  mine.set(row.name, notBefore ? Promise.all([answer, notBefore.catch(() => undefined)]).then(([a]) => a) : answer)
+  mine.set(key, notBefore ? Promise.all([answer, notBefore.catch(() => undefined)]).then(([a]) => a) : answer)
 }
 
-/** The early answer of an operation, handed out once; null when none was sent (or it was taken). */
-export function takeEarly(platform: Platform, name: string): Promise<EarlyAnswer> | null {
+/**
+ * The early answer of an operation sent with `data`, handed out once; null when none was sent
+ * (or it was taken).
+ */
+export function takeEarly(platform: Platform, name: string, data: unknown = ''): Promise<EarlyAnswer> | null {
   const mine = waiting.get(platform)
-  const answer = mine?.get(name) ?? null
-  mine?.delete(name)
+  const key = keyOf(name, data)
+  const answer = mine?.get(key) ?? null
+  mine?.delete(key)
   return answer
+}
+
+/**
+ * The goods detail's first request, when the address names its goods plainly
+ * (`goods_id=<digits>`, no share link): the data that screen sends for it, or null.
+ */
+export function earlyGoodsData(search: string): { param: { goods_id: string } } | null {
+  const q = new URLSearchParams(search)
+  const id = q.get('goods_id')
+  if (q.has('q') || id === null || !/^\d{1,12}$/.test(id)) return null
+  return { param: { goods_id: id } }
 }

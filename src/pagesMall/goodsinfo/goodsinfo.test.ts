@@ -3,6 +3,8 @@ import type { StoredValue } from '../../platform'
 import { createFakePlatform, createTestApp, noResponse, reply, type HttpAnswer, type RecordedHttp } from '../../../test/fakePlatform'
 import { gradeText, goodsIdFromLink, goodsinfoScreen } from './goodsinfo'
 import type { Review } from './goodsRecord'
+import { MALL_OPERATIONS } from '../../service/catalog'
+import { earlyGoodsData, sendEarly } from '../../service/early'
 
 const SESSION = { app_token: 'tok', app_userid: 9 }
 
@@ -701,5 +703,37 @@ describe('goods detail: pickup point and links', () => {
       '/pages/shopindex/shopindex?shop_id=1shop1600000000001',
       '/pagesMall/cart/cart',
     ])
+  })
+})
+
+describe('goods detail: the goods record asked for at start', () => {
+  const row = MALL_OPERATIONS.find((r) => r.name === 'get_thisgoodsinfo')!
+
+  it('takes the answer of the request the host sent for this goods, and asks for no other', async () => {
+    const t = open()
+    const sent: string[] = []
+    t.on('get_thisgoodsinfo', (req: RecordedHttp) => (sent.push(req.bodyText ?? ''), reply(goodsAnswer())))
+    sendEarly(t.app, row, earlyGoodsData('?goods_id=12'))
+    t.screen.onLoad({ goods_id: '12' })
+    t.screen.onShow()
+    await t.fake.settle()
+    expect(sent).toEqual([JSON.stringify({ param: { goods_id: '12' } })])
+    expect(t.screen.state.goodsinfo.goods_name).toBe(goods().goods_name)
+  })
+
+  it.each([
+    ['another goods was asked for early', '?goods_id=13', 200, 2],
+    ['the early request failed', '?goods_id=12', 500, 2],
+  ])('asks itself when %s', async (_, search, status, requests) => {
+    const t = open()
+    let n = 0
+    t.on('get_thisgoodsinfo', () => (++n === 1 && status !== 200 ? reply({ msg: 'server erro' }, status) : reply(goodsAnswer())))
+    sendEarly(t.app, row, earlyGoodsData(search))
+    t.screen.onLoad({ goods_id: '12' })
+    t.screen.onShow()
+    await t.fake.settle()
+    expect(n).toBe(requests)
+    expect(t.screen.state.goodsinfo.goods_name).toBe(goods().goods_name)
+    expect(t.fake.ui.toasts).toEqual([])
   })
 })

@@ -24,6 +24,7 @@ import { deepCopy, isRecord, numberOf, textOf } from '../../lib/read'
 import { handOverCheckout, storeOrderDraft } from '../../lib/orderDraft'
 import { route, screenAddress } from '../../routes'
 import { signedInUserId } from '../../service/session'
+import { takeEarly } from '../../service/early'
 import {
   keepChoice, placeholderGoods, records, shapeGoods, summaries, type GoodsInfo, type GoodsSummary, type PickupPoint, type Review
 } from './goodsRecord'
@@ -139,7 +140,11 @@ export function goodsinfoScreen(app: AppContext) {
     if (typeof query.q === 'string' && query.q !== '') id = goodsIdFromLink(query.q)
     state.goods_id = id
     state.goods_gone = id === ''
-    if (state.goods_id !== '') get_thisgoodsinfo()
+    if (state.goods_id === '') return
+    // Opened from a link, the host may have asked for this goods already: take that answer.
+    const early = takeEarly(platform, 'get_thisgoodsinfo', { param: { goods_id: state.goods_id } })
+    if (!early) return get_thisgoodsinfo()
+    void early.then((answer) => (answer.ok ? onGoods(answer.body) : get_thisgoodsinfo()))
   }
 
   function onShow() {
@@ -172,23 +177,25 @@ export function goodsinfoScreen(app: AppContext) {
   // ---- loading
 
   function get_thisgoodsinfo() {
-    mall.get_thisgoodsinfo({ param: { goods_id: state.goods_id } }, (res) => {
-      if (isRecord(res)) {
-        if (res.msg === 'ok') applyGoods(res)
-        else if (res.msg === 'goodsERRO') {
-          state.goods_gone = true
-          status.showStatusModal({
-            title: '提示',
-            content: '商品已下架',
-            showcancle: false,
-            confirmtext: '确认',
-            confirm: leaveGoneGoods,
-          })
-        }
+    mall.get_thisgoodsinfo({ param: { goods_id: state.goods_id } }, onGoods)
+  }
+
+  function onGoods(res: unknown) {
+    if (isRecord(res)) {
+      if (res.msg === 'ok') applyGoods(res)
+      else if (res.msg === 'goodsERRO') {
+        state.goods_gone = true
+        status.showStatusModal({
+          title: '提示',
+          content: '商品已下架',
+          showcancle: false,
+          confirmtext: '确认',
+          confirm: leaveGoneGoods,
+        })
       }
-      clearTimeout(measureTimer)
-      measureTimer = setTimeout(measureTabs, MEASURE_DELAY)
-    })
+    }
+    clearTimeout(measureTimer)
+    measureTimer = setTimeout(measureTabs, MEASURE_DELAY)
   }
 
   function applyGoods(res: Record<string, unknown>) {
