@@ -1,5 +1,7 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -111,15 +113,28 @@ function precompress(): Plugin {
 /**
  * The UI kit's icon font is inlined in its stylesheet (woff2 as data:), with a fallback to a copy on
  * a remote host that the page policy does not allow (fonts come from the app itself or data:
- * only). The fallback is dropped: every browser the app supports takes woff2.
+ * only). The fallback is dropped: every browser the app supports takes woff2. The inlined font
+ * (34 KB of the 45 KB stylesheet, on the first load of every screen with a button) becomes a file
+ * of its own beside the build's assets, which the browser fetches only when an icon is drawn.
  */
 function ownIconFont(): Plugin {
+  const fontDir = fileURLToPath(new URL('./node_modules/.cache/vt-icon-font/', import.meta.url))
   return {
     name: 'vt-own-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('at.alicdn.com')) return null
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+      out = out.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_, b64: string) => {
+        const font = Buffer.from(b64, 'base64')
+        const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`
+        mkdirSync(fontDir, { recursive: true })
+        const file = join(fontDir, name)
+        if (!existsSync(file)) writeFileSync(file, font)
+        // relative to the stylesheet, so that the bundler hashes and emits it like any asset
+        return `url("${relative(dirname(id.split('?')[0]), file).split(sep).join('/')}")`
+      })
+      return { code: out, map: null }
     },
   }
 }
