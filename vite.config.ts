@@ -82,6 +82,33 @@ function screenPreloads(): Plugin {
 }
 
 /**
+ * The launch screen paints before the app's code runs. The entry's stylesheet, which Vite writes
+ * into the head, would hold every paint back until it has arrived, and the entry script (which
+ * waits for it too) then often runs first, so the launch screen paints only after the long start
+ * task. Moved to the end of the body it still comes before the script runs (a script waits for the
+ * page's stylesheets), but the launch screen above it is no longer held back: it paints as soon as
+ * the HTML is parsed. The launch screen's own styles are inline in index.html.
+ */
+function stylesAfterLaunch(): Plugin {
+  return {
+    name: 'vt-styles-after-launch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = []
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*href="[^"]*\/assets\/[^"]+\.css"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim())
+          return ''
+        })
+        if (links.length === 0) return html
+        return rest.replace(/<\/body>/, `  ${links.join('\n    ')}\n  $&`)
+      },
+    },
+  }
+}
+
+/**
  * Gzip and Brotli copies of the built text files beside them, which the stand-in back end's static
  * serving hands to browsers that accept them (precompressed, no work per request).
  */
@@ -148,6 +175,7 @@ export default defineConfig({
     // Vant components are imported per component, with their own styles, where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
     screenPreloads(),
+    stylesAfterLaunch(),
     ownIconFont(),
     precompress(),
   ],

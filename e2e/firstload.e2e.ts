@@ -92,6 +92,11 @@ describe('first load in Chromium at 390×844', () => {
     const view = '/' + map.screens['pagesMall/goodsinfo/goodsinfo'].scripts[0]
     expect(links.map((l) => l.href)).toContain(view)
     expect(links.map((l) => l.href)).not.toContain('/static/indexbar.png')
+    // the goods' first carousel picture is asked for from the HTML, at high priority
+    const first = links.find((l) => l.as === 'image')
+    expect(first).toMatchObject({ rel: 'preload', priority: 'high', inHead: true })
+    expect(first!.href).toMatch(/^\/files\/goods\/1\//)
+    expect(sent.find((s) => s.path === first!.href)?.initiator).toBe('parser')
     expect(sent.find((s) => s.path === view)?.initiator).toBe('parser')
     // not on the home tab: the storefront is not asked for
     expect(sent.filter((s) => s.path === '/api/MainApp/getindexinfo/')).toEqual([])

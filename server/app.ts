@@ -18,6 +18,7 @@ import { PayHandlers, registerPaySandbox, type PayHandler, type PayQuoter } from
 import { SandboxSms, UndeliverableSms, registerSmsSandbox } from './sandbox/sms.ts'
 import { registerWechatSandbox } from './sandbox/wechat.ts'
 import { registerStatic } from './static.ts'
+import { goodsFirstPicture } from './modules/catalogue.ts'
 
 export type { Database } from './db.ts'
 export type { ServerConfig } from './config.ts'
@@ -131,7 +132,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     const registerPayQuoter = (fn: PayQuoter) => payHandlers.addQuoter(fn)
     for (const m of modules) await m.routes?.(app, { db, config, now, services, registerPayHandler, registerPayQuoter })
 
-    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, pictureDir: config.pictureDir, origins: { pictures: [...config.pictureHosts, ...config.mapTileOrigins], connect: config.apiOrigins } })
+    await registerStatic(app, { staticDir: config.staticDir, updateDir: config.updateDir, pictureDir: config.pictureDir, firstPicture: goodsFirstPicture(db), origins: { pictures: [...config.pictureHosts, ...config.mapTileOrigins], connect: config.apiOrigins } })
     await app.ready()
   } catch (err) {
     await app?.close().catch(() => {})

@@ -124,6 +124,16 @@ export function bodyFor(page: ScreenPage, coding: Coding | null): Buffer {
   return coding === 'br' ? page.br : coding === 'gzip' ? page.gzip : page.html
 }
 
+/** A screen's first picture for a query, where the back end knows it before the screen asks (or null). */
+export type FirstPicture = (screen: string, query: URLSearchParams) => string | null
+
+const MAX_PAGES = 512
+
+/** A picture path of this server (`/files/…`), never another host's address, or null. */
+function sameOriginPath(p: string | null): string | null {
+  return typeof p === 'string' && /^\/(?!\/)[A-Za-z0-9/_.\-]+$/.test(p) ? p : null
+}
+
 /** The pages of one build folder, made at their first request and made again after a new build. */
 export class ScreenPages {
   private readonly indexFile: string
@@ -136,19 +146,29 @@ export class ScreenPages {
   constructor(
     private readonly staticDir: string,
     private readonly base = '/',
+    private readonly firstPicture?: FirstPicture,
   ) {
     this.indexFile = path.join(staticDir, 'index.html')
     this.mapFile = path.join(staticDir, SCREEN_PRELOADS_FILE)
   }
 
-  /** The page for a request path, or null while there is no built index.html. */
-  page(pathname: string): ScreenPage | null {
+  /**
+   * The page for a request path, or null while there is no built index.html. `search` (the query
+   * string) matters only where `firstPicture` names a picture for it: the goods detail's first
+   * carousel picture, which depends on the goods and not on who asks.
+   */
+  page(pathname: string, search = ''): ScreenPage | null {
     if (!this.refresh()) return null
     const screen = this.map ? screenOfPath(this.map, pathname) : null
-    const key = screen ?? ''
+    const picture = screen && this.firstPicture ? sameOriginPath(this.firstPicture(screen, new URLSearchParams(search))) : null
+    const key = `${screen ?? ''}\u0000${picture ?? ''}`
     let page = this.pages.get(key)
     if (!page) {
-      page = makePage(screen, screen ? withTags(this.template, preloadTags(this.existing(this.map!.screens.get(screen)!), this.base)) : this.template)
+      const files = screen ? this.existing(this.map!.screens.get(screen)!) : null
+      if (files && picture) files.pictures = [picture.replace(/^\//, ''), ...files.pictures]
+      page = makePage(screen, files ? withTags(this.template, preloadTags(files, this.base)) : this.template)
+      // one page per screen, and per goods for the goods detail: bounded however many goods exist
+      if (this.pages.size >= MAX_PAGES) this.pages.delete(this.pages.keys().next().value as string)
       this.pages.set(key, page)
     }
     return page

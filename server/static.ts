@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { negotiateCoding, varyOnEncoding } from './compression.ts'
 import { UPDATE_ROUTE } from './modules/appinfo.ts'
-import { bodyFor, ScreenPages } from './screenPages.ts'
+import { bodyFor, ScreenPages, type FirstPicture } from './screenPages.ts'
 import { indexPolicy, registerSecurityHeaders, type PolicyOrigins } from './security.ts'
 import { registerStaticPictures } from './staticPictures.ts'
 
@@ -36,11 +36,11 @@ code{background:#f2f2f2;padding:2px 6px;border-radius:4px}</style></head>
 <p>请先运行 <code>npm run build</code>，然后重新启动服务（或直接运行 <code>npm start</code>）。</p>
 <p lang="en">The web app has not been built: run <code>npm run build</code>, then restart the server.</p></main></body></html>`
 
-export async function registerStatic(app: FastifyInstance, opts: { staticDir: string; updateDir: string; origins?: PolicyOrigins; pictureDir?: string }): Promise<void> {
+export async function registerStatic(app: FastifyInstance, opts: { staticDir: string; updateDir: string; origins?: PolicyOrigins; pictureDir?: string; firstPicture?: FirstPicture }): Promise<void> {
   const indexFile = path.join(opts.staticDir, 'index.html')
   registerSecurityHeaders(app, indexPolicy(indexFile, opts.origins ?? { pictures: [], connect: [] }))
   const hasApp = fs.existsSync(opts.staticDir) && fs.statSync(opts.staticDir).isDirectory()
-  const pages = new ScreenPages(opts.staticDir)
+  const pages = new ScreenPages(opts.staticDir, '/', opts.firstPicture)
 
   await app.register(fastifyStatic, {
     root: PUBLIC_DIR,
@@ -88,7 +88,8 @@ export async function registerStatic(app: FastifyInstance, opts: { staticDir: st
     if (!isRead || isBackendPath(pathname)) return reply.code(404).send({ msg: 'not found' })
     const last = pathname.slice(pathname.lastIndexOf('/') + 1)
     if (last.includes('.')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    const page = hasApp ? pages.page(pathname) : null
+    const q = request.url.indexOf('?')
+    const page = hasApp ? pages.page(pathname, q < 0 ? '' : request.url.slice(q)) : null
     if (!page) {
       return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
     }

@@ -143,6 +143,21 @@ export function goodsPictures(db: Database, goodsId: number, kind: 'main' | 'det
     .map((r) => r.url)
 }
 
+/**
+ * The first carousel picture of the goods a goods detail address names (`goods_id=<digits>`), for
+ * the page to ask for while the app starts; null for any other screen or address. Public, like
+ * the goods record itself.
+ */
+export function goodsFirstPicture(db: Database): (screen: string, query: URLSearchParams) => string | null {
+  const first = db.prepare<[number], { url: string }>("SELECT url FROM goods_pictures WHERE goods_id = ? AND kind = 'main' ORDER BY position LIMIT 1")
+  return (screen, query) => {
+    if (screen !== 'pagesMall/goodsinfo/goodsinfo' || query.has('q')) return null
+    const id = query.get('goods_id') ?? ''
+    if (!/^\d{1,12}$/.test(id)) return null
+    return first.get(Number(id))?.url ?? null
+  }
+}
+
 /** The answer entry of a specification; an empty picture stays empty (the pickers fill it in). */
 export function specEntry(spec: SpecRow): SpecEntry {
   return {

@@ -67,6 +67,9 @@ const inHead = (html: string, tag: string) => html.indexOf(tag) > 0 && html.inde
 /** After the launch screen, at the end of the body. */
 const atBodyEnd = (html: string, tag: string) => html.indexOf(tag) > html.indexOf('id="vt-launch"') && html.indexOf(tag) < html.indexOf('</body>')
 
+const firstGoodsPicture = (id: number) =>
+  (srv.db.prepare("SELECT url FROM goods_pictures WHERE goods_id = ? AND kind = 'main' ORDER BY position LIMIT 1").get(id) as { url: string }).url
+
 describe('the page of a screen path', () => {
   it.each([
     ['/', 'pages/index/index'],
@@ -83,7 +86,9 @@ describe('the page of a screen path', () => {
     const existing = (list: string[]) => list.filter((f) => fs.existsSync(path.join(tmp, f))).map((f) => '/' + f)
     expect(tags.filter((t) => t.rel === 'modulepreload').map((t) => t.href)).toEqual(existing(want.scripts))
     expect(tags.filter((t) => t.as === 'style').map((t) => t.href)).toEqual(existing(want.styles))
-    expect(tags.filter((t) => t.as === 'image')).toEqual(existing(want.pictures).map((href) => ({ rel: 'preload', as: 'image', href, priority: 'high' })))
+    // the goods detail asks for its goods' first picture too (goods 3 of the seed)
+    const goodsPicture = screen === 'pagesMall/goodsinfo/goodsinfo' ? [firstGoodsPicture(3)] : []
+    expect(tags.filter((t) => t.as === 'image')).toEqual([...goodsPicture, ...existing(want.pictures)].map((href) => ({ rel: 'preload', as: 'image', href, priority: 'high' })))
     // the picture in the head; chunks and stylesheets after the launch screen, behind the entry's own files
     for (const t of tags) expect((t.as === 'image' ? inHead : atBodyEnd)(html, `href="${t.href}"`)).toBe(true)
     expect(tags.filter((t) => t.as !== 'image').every((t) => t.priority === 'low')).toBe(true)
@@ -97,6 +102,21 @@ describe('the page of a screen path', () => {
     expect(html).not.toContain('gone-OLD')
     const my = (await rawGet(srv.url + '/pages/my/my')).body.toString()
     expect(my).not.toContain('outside')
+  })
+
+  it('a goods detail names the first picture of its goods, and only a goods of this server named plainly', async () => {
+    const pictures = async (p: string) => preloads((await rawGet(srv.url + p)).body.toString()).filter((t) => t.as === 'image').map((t) => t.href)
+    expect(firstGoodsPicture(1)).toMatch(/^\/files\//)
+    expect(await pictures('/pagesMall/goodsinfo/goodsinfo?goods_id=1')).toEqual([firstGoodsPicture(1)])
+    expect(await pictures('/pagesMall/goodsinfo/goodsinfo?goods_id=2&from=share')).toEqual([firstGoodsPicture(2)])
+    // no such goods, a goods id that is no number, a share link, another screen: nothing of the kind
+    for (const p of ['?goods_id=999999', '?goods_id=1%27%20OR%201', '?goods_id=1&q=x', '']) {
+      expect(await pictures('/pagesMall/goodsinfo/goodsinfo' + p)).toEqual([])
+    }
+    expect(await pictures('/pages/index/index?goods_id=1')).toEqual(['/static/indexbar.png'])
+    // a picture held elsewhere is never named: the page asks only this server
+    srv.db.prepare("UPDATE goods_pictures SET url = '//evil.example/x.png' WHERE goods_id = 4 AND kind = 'main'").run()
+    expect(await pictures('/pagesMall/goodsinfo/goodsinfo?goods_id=4')).toEqual([])
   })
 
   it.each(['/pages/nothing/here', '/pagesMall/goodsinfo', '/pages/index/index/index'])('the unknown path %s gets index.html as built', async (p) => {
