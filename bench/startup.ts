@@ -264,7 +264,13 @@ export async function benchStartup() {
       {
         name: 'order confirmation (2 shops)',
         path: '/pagesMall/order/order',
-        entries: { ...buyerEntries, 'vt:orderdata': JSON.stringify({ v: { order_list: deliveryDraft.order_list, order_countlog: deliveryDraft.order_countlog } }) },
+        // the draft and its receiver address, as the cart hands them over (without an address the
+        // screen goes back, which alone on the stack is the home tab)
+        entries: {
+          ...buyerEntries,
+          'vt:orderdata': JSON.stringify({ v: { order_list: deliveryDraft.order_list, order_countlog: deliveryDraft.order_countlog } }),
+          'vt:receiver_address': JSON.stringify({ v: deliveryDraft.receiver_address ?? {} }),
+        },
       },
       { name: 'order list', path: '/pagesMall/order_list/order_list', entries: buyerEntries },
       { name: 'payment result', path: '/pagesMall/paysuccess/paysuccess', entries: buyerEntries },
