@@ -46,26 +46,23 @@ stack.onViewMounted = () => {
 }
 
 /**
- * The home tab's storefront is asked for now, before anything is mounted, so that it travels
- * while the home view's chunk loads; the home screen takes this answer (src/service/early.ts).
- * Only when the app opens on the home tab (its path, or one that is no screen) with consent given:
- * before consent nothing is sent.
+ * The first screen's record is asked for now, before anything is mounted, so that it travels while
+ * the screen's chunk loads; the screen takes this answer (src/service/early.ts). Only with consent
+ * given (before it nothing is sent), and only for the screen the app opens on: the home tab (its
+ * path, or one that is no screen) gets its storefront, a goods detail opened from a link its goods.
  */
-function opensHome(): boolean {
-  const path = location.pathname.replace(/^\/+|\/+$/g, '')
-  return path === '' || path === entryScreen.path || !findScreen(path)
-}
-if (entryScreen.path === 'pages/index/index' && platform.store.get(PRIVACY_KEY) === true && opensHome()) {
+const openedPath = location.pathname.replace(/^\/+|\/+$/g, '')
+const consented = platform.store.get(PRIVACY_KEY) === true
+const opensHome = openedPath === '' || openedPath === entryScreen.path || !findScreen(openedPath)
+if (consented && entryScreen.path === 'pages/index/index' && opensHome) {
   const row = MAINAPP_OPERATIONS.find((r) => r.name === 'getindexinfo')
   // handed over after the first frame: the head and its picture paint without waiting for the
   // whole storefront to be laid out
   if (row) sendEarly(app, row, '', firstViewPainted)
 }
-// The same for a goods detail opened from a link: its goods record travels while its chunk loads
-// (its first picture is what the customer waits for, so the answer is handed over at once).
-const openedPath = location.pathname.replace(/^\/+|\/+$/g, '')
-const goodsData = openedPath === 'pagesMall/goodsinfo/goodsinfo' ? earlyGoodsData(location.search) : null
-if (goodsData && platform.store.get(PRIVACY_KEY) === true) {
+// the goods detail's first picture is what the customer waits for: its answer is handed over at once
+const goodsData = consented && openedPath === 'pagesMall/goodsinfo/goodsinfo' ? earlyGoodsData(location.search) : null
+if (goodsData) {
   const row = MALL_OPERATIONS.find((r) => r.name === 'get_thisgoodsinfo')
   if (row) sendEarly(app, row, goodsData)
 }
