@@ -9,8 +9,8 @@
  * requests for the same picture never encode twice, even when they arrive together.
  */
 import { createHash } from 'node:crypto'
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { folderByteStore, type ByteStore } from './folderStore.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 
@@ -76,35 +76,10 @@ export const sharpEncoder: PictureEncoder = (source, format) =>
   format === 'avif' ? sharp(source).avif(AVIF).toBuffer() : sharp(source).webp(WEBP).toBuffer()
 
 /** Where encoded pictures are kept beyond the memory cache. */
-export interface EncodedStore {
-  get(key: string): Buffer | undefined
-  put(key: string, bytes: Buffer): void
-}
+export type EncodedStore = ByteStore
 
-/** Encoded pictures in a folder, one file each, written whole (a half-written file is never read). */
-export function folderEncodedStore(dir: string): EncodedStore {
-  mkdirSync(dir, { recursive: true })
-  const file = (key: string) => join(dir, key.replace(/[^A-Za-z0-9_.-]/g, '_'))
-  return {
-    get(key) {
-      try {
-        return readFileSync(file(key))
-      } catch {
-        return undefined
-      }
-    },
-    put(key, bytes) {
-      const target = file(key)
-      const tmp = `${target}.${process.pid}.tmp`
-      try {
-        writeFileSync(tmp, bytes)
-        renameSync(tmp, target)
-      } catch {
-        // a full or unwritable disk only costs a later encode
-      }
-    },
-  }
-}
+/** Encoded pictures in a folder, one file each. */
+export const folderEncodedStore = (dir: string): EncodedStore => folderByteStore(dir)
 
 interface Variant {
   bytes: Buffer

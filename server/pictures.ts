@@ -5,8 +5,7 @@
 // same picture at every size, so a thumbnail and the full image match.
 // Rendered PNGs are kept in a small in-memory LRU cache.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { folderByteStore, type ByteStore } from './folderStore.ts'
 import { renderPng } from './png.ts'
 import { between, GENERIC_PRODUCTS, hsl, motifForName, MOTIFS, n, pick, type Motif, type MotifKey, type Palette, type Product, type Rng } from './pictureMotifs.ts'
 
@@ -131,35 +130,10 @@ export function clearPictureCache(): void {
 // ---------------------------------------------------------------------------
 
 /** Where drawn pictures are kept beyond the memory cache (a folder of PNG files), so each is drawn once. */
-export interface PictureStore {
-  get(key: string): Buffer | undefined
-  put(key: string, png: Buffer): void
-}
+export type PictureStore = ByteStore
 
-/** A store in a folder: one file per picture and size, written whole (a file half-written is never read). */
-export function folderPictureStore(dir: string): PictureStore {
-  mkdirSync(dir, { recursive: true })
-  const file = (key: string) => join(dir, `${key.replace(/[^A-Za-z0-9_-]/g, (c) => `~${c.charCodeAt(0).toString(16)}`)}.png`)
-  return {
-    get(key) {
-      try {
-        return readFileSync(file(key))
-      } catch {
-        return undefined
-      }
-    },
-    put(key, png) {
-      const target = file(key)
-      const tmp = `${target}.${process.pid}.tmp`
-      try {
-        writeFileSync(tmp, png)
-        renameSync(tmp, target)
-      } catch {
-        // a full or unwritable disk only costs a later draw
-      }
-    },
-  }
-}
+/** A store in a folder: one PNG file per picture and size. */
+export const folderPictureStore = (dir: string): PictureStore => folderByteStore(dir, '.png')
 
 let draws = 0
 /** How many pictures this process has drawn (rendered from SVG) so far. */
